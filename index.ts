@@ -1,0 +1,7 @@
+import { registerRootComponent } from 'expo'
+
+import { AppRoot, boot } from './src/app/entry'
+import { rootSetUp } from './src/composition'
+
+registerRootComponent(AppRoot)
+void boot(rootSetUp)

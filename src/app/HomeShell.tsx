@@ -1,0 +1,133 @@
+import { observer } from 'mobx-react-lite'
+import { useEffect, useRef, useState, type ComponentType } from 'react'
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
+import { useSafeAreaInsets } from 'react-native-safe-area-context'
+
+import { colors } from './colors'
+import { ExitGuard } from './ExitGuard'
+import { images, type ImageName } from './images'
+import { setBackHandler } from './navigation'
+import { useRoute } from './Navigator'
+import { shellParts } from './screens'
+import { u } from './units'
+
+interface TabItem {
+  label: string
+  icon: ImageName
+  selectedIcon: ImageName
+  page: () => ComponentType
+  /** Kept mounted while another tab is shown. */
+  keepAlive: boolean
+}
+
+const tabItems: TabItem[] = [
+  { label: '翻译', icon: 'tab_text_n', selectedIcon: 'tab_text_s', page: () => shellParts.translatePage, keepAlive: false },
+  { label: '习俗', icon: 'tab_voice_n', selectedIcon: 'tab_voice_s', page: () => shellParts.quizPage, keepAlive: true },
+  { label: '我的', icon: 'tab_mine_n', selectedIcon: 'tab_mine_s', page: () => shellParts.minePage, keepAlive: false },
+]
+
+/** Height of the bottom band: 88 + the bottom inset when there is one, else 98. */
+export function bottomBandHeight(bottomInset: number): number {
+  return bottomInset > 0 ? 88 + bottomInset : 98
+}
+
+export const HomeShell = observer(function HomeShell() {
+  const insets = useSafeAreaInsets()
+  const route = useRoute()
+  const [current, setCurrent] = useState(0)
+  const [visited, setVisited] = useState<Set<number>>(() => new Set([0]))
+  const guard = useRef<ExitGuard>(undefined)
+  if (!guard.current) {
+    guard.current = new ExitGuard({
+      exitPopupEnabled: () => shellParts.exitPopupEnabled(),
+      showExitPopup: () => shellParts.showExitPopup(),
+    })
+  }
+
+  useEffect(() => {
+    if (!route) return
+    const exitGuard = guard.current!
+    setBackHandler(route, () => exitGuard.onBackPress())
+    const frame = requestAnimationFrame(() => shellParts.setUpShortcut())
+    return () => {
+      cancelAnimationFrame(frame)
+      setBackHandler(route, undefined)
+    }
+  }, [route])
+
+  const band = bottomBandHeight(insets.bottom)
+  const select = (index: number) => {
+    if (index === current) return
+    setCurrent(index)
+    setVisited((v) => new Set(v).add(index))
+  }
+
+  return (
+    <View style={styles.shell} testID="app.home">
+      <View style={[styles.band, { height: u(band) }]}>
+        <View
+          style={[
+            styles.tabBar,
+            { paddingTop: u(Math.max(0, 88 - (band - 20))), paddingBottom: u(insets.bottom) },
+          ]}
+          accessibilityRole="tablist"
+        >
+          {tabItems.map((item, index) => {
+            const selected = index === current
+            return (
+              <Pressable
+                key={item.label}
+                style={styles.tab}
+                onPress={() => select(index)}
+                accessibilityRole="tab"
+                accessibilityState={{ selected }}
+                testID={`app.home.tab${index}`}
+              >
+                <Image source={images[selected ? item.selectedIcon : item.icon]} style={styles.tabIcon} />
+                <Text style={[styles.tabLabel, { color: selected ? colors.navy : colors.grey }]}>{item.label}</Text>
+              </Pressable>
+            )
+          })}
+        </View>
+      </View>
+      <View style={[styles.pageArea, { bottom: u(band - 20) }]} testID="app.home.pageArea">
+        {tabItems.map((item, index) => {
+          const shown = index === current
+          if (!shown && !(item.keepAlive && visited.has(index))) return null
+          const Page = item.page()
+          return (
+            <View key={item.label} style={[styles.page, !shown && styles.hidden]}>
+              <Page />
+            </View>
+          )
+        })}
+      </View>
+    </View>
+  )
+})
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: colors.white },
+  band: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: colors.white },
+  tabBar: { position: 'absolute', left: 0, right: 0, bottom: 0, height: u(88), flexDirection: 'row' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: u(6) },
+  tabIcon: { width: u(22), height: u(22), marginBottom: u(4) },
+  tabLabel: { fontSize: u(12) },
+  pageArea: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    borderBottomLeftRadius: u(30),
+    borderBottomRightRadius: u(30),
+    overflow: 'hidden',
+    backgroundColor: colors.white,
+    shadowColor: '#0A1F40',
+    shadowOpacity: 0.08,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 4,
+  },
+  page: { ...StyleSheet.absoluteFillObject },
+  hidden: { display: 'none' },
+})

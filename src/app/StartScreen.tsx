@@ -1,0 +1,36 @@
+import { useEffect } from 'react'
+import { Image, StyleSheet, View } from 'react-native'
+
+import { images } from './images'
+import { shellParts } from './screens'
+import { u } from './units'
+
+/** The background and emblem behind the start sequence; the sign-in screen draws the same, without a jump. */
+export function StartBackdrop({ children }: { children?: React.ReactNode }) {
+  return (
+    <View style={styles.fill}>
+      <Image source={images.start_bng_view} style={styles.background} resizeMode="cover" testID="app.start.background" />
+      <View style={styles.iconArea}>
+        <Image source={images.start_app_icon} style={styles.icon} resizeMode="contain" testID="app.start.icon" />
+      </View>
+      <View style={styles.band}>{children}</View>
+    </View>
+  )
+}
+
+export function StartScreen() {
+  useEffect(() => {
+    // After the first frame has been drawn.
+    const frame = requestAnimationFrame(() => shellParts.onStartScreenReady())
+    return () => cancelAnimationFrame(frame)
+  }, [])
+  return <StartBackdrop />
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  background: { ...StyleSheet.absoluteFillObject, width: '100%', height: '100%' },
+  iconArea: { position: 'absolute', top: 0, left: 0, right: 0, bottom: u(300), alignItems: 'center', justifyContent: 'center' },
+  icon: { height: u(276), width: u(276) },
+  band: { position: 'absolute', left: 0, right: 0, bottom: 0, height: u(300) },
+})

@@ -1,0 +1,48 @@
+import { Paths } from 'expo-file-system'
+
+import { Prefs } from './Prefs'
+
+/** The preferences handle and the documents directory, set once by `init`, with the typed accessors. */
+export class StorageService {
+  prefs!: Prefs
+  documentsDirectory = ''
+
+  async init(documentsDirectory: () => string = defaultDocumentsDirectory): Promise<void> {
+    this.prefs = await Prefs.obtain()
+    this.documentsDirectory = documentsDirectory()
+  }
+
+  getFlag(key: string): boolean {
+    return this.prefs.getBool(key) ?? false
+  }
+
+  markFlag(key: string): Promise<boolean> {
+    return this.prefs.setBool(key, true)
+  }
+
+  getToken(): string {
+    return this.prefs.getString('user_token') ?? ''
+  }
+
+  setToken(token: string): Promise<boolean> {
+    return this.prefs.setString('user_token', token)
+  }
+
+  getUserId(): number {
+    return this.prefs.getInt('user_userId') ?? 0
+  }
+
+  setUserId(id: number): Promise<boolean> {
+    return this.prefs.setInt('user_userId', id)
+  }
+
+  remove(key: string): Promise<boolean> {
+    return this.prefs.remove(key)
+  }
+}
+
+function defaultDocumentsDirectory(): string {
+  const uri = Paths.document?.uri
+  if (!uri) throw new Error('no documents directory')
+  return uri
+}

@@ -1,0 +1,79 @@
+import * as NavigationBar from 'expo-navigation-bar'
+import * as ScreenOrientation from 'expo-screen-orientation'
+import { makeAutoObservable } from 'mobx'
+import { observer } from 'mobx-react-lite'
+import { Platform } from 'react-native'
+
+import { AppController } from './AppController'
+import { register } from './container'
+import { configureProgress } from './feedback'
+import { RootApp } from './RootApp'
+import { showRootHome } from './RootHome'
+import { settings, SettingsError } from './settings'
+import { StartupProblem } from './StartupProblem'
+import { StorageService } from './StorageService'
+
+type BootState =
+  | { phase: 'booting' }
+  | { phase: 'ready' }
+  | { phase: 'failed'; title: string; detail: string; lines: string[] }
+
+export const bootState = makeAutoObservable<{ value: BootState }>({ value: { phase: 'booting' } })
+
+/** Portrait only; transparent status bar with dark icons; opaque black navigation bar. */
+async function setUpScreen(): Promise<void> {
+  try {
+    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP)
+  } catch {
+    // The web has no orientation lock.
+  }
+  if (Platform.OS === 'android') {
+    try {
+      await NavigationBar.setButtonStyleAsync('dark')
+    } catch {
+      // Edge-to-edge builds draw the navigation bar themselves.
+    }
+  }
+}
+
+/** The process entry, after the toolkit has started. `rootSetUp` prepares server access once. */
+export async function boot(rootSetUp: () => void): Promise<void> {
+  try {
+    settings()
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      bootState.value = {
+        phase: 'failed',
+        title: '应用配置有误',
+        detail: '这个安装包的构建设置不完整，无法启动。请把下面的信息告诉开发者：',
+        lines: error.problems,
+      }
+      return
+    }
+    throw error
+  }
+  void setUpScreen()
+  configureProgress({ style: 'dark', maskType: 'custom' })
+  const storage = new StorageService()
+  try {
+    await storage.init()
+  } catch (error) {
+    bootState.value = {
+      phase: 'failed',
+      title: '无法读取本机存储',
+      detail: '应用没能打开它在本机保存的数据，所以无法启动。请关闭应用后重新打开；如果仍然不行，请重启手机后再试。',
+      lines: [error instanceof Error ? error.message : String(error)],
+    }
+    return
+  }
+  register(StorageService, storage)
+  register(AppController, new AppController(storage))
+  showRootHome(rootSetUp)
+  bootState.value = { phase: 'ready' }
+}
+
+export const AppRoot = observer(function AppRoot() {
+  const state = bootState.value
+  if (state.phase === 'failed') return <StartupProblem title={state.title} detail={state.detail} lines={state.lines} />
+  return <RootApp />
+})

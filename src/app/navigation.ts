@@ -1,0 +1,128 @@
+import { makeAutoObservable, observable } from 'mobx'
+import type { ReactElement } from 'react'
+
+export type RouteKind = 'screen' | 'dialog' | 'sheet'
+
+export interface Route {
+  readonly key: number
+  readonly name: string
+  readonly kind: RouteKind
+  readonly element: ReactElement
+  /** Dialog barrier colour; sheets and dialogs close on a barrier tap only when `dismissible`. */
+  readonly barrier: string
+  readonly dismissible: boolean
+  /** Answers the system back button while this route is on top; true = handled. */
+  onBack?: () => boolean
+  readonly resolve: (result: unknown) => void
+}
+
+/** The one app-wide stack of screens, dialogs and sheets. */
+class NavigatorState {
+  routes: Route[] = []
+  private nextKey = 1
+
+  constructor() {
+    makeAutoObservable<NavigatorState, 'nextKey'>(this, { routes: observable.shallow, nextKey: false })
+  }
+
+  get top(): Route | undefined {
+    return this.routes[this.routes.length - 1]
+  }
+
+  push(kind: RouteKind, element: ReactElement, options: Partial<Pick<Route, 'barrier' | 'dismissible'>> = {}) {
+    let resolve!: (result: unknown) => void
+    const closed = new Promise<unknown>((r) => (resolve = r))
+    const route: Route = {
+      key: this.nextKey++,
+      name: routeName(element),
+      kind,
+      element,
+      barrier: options.barrier ?? 'rgba(0,0,0,0.54)',
+      dismissible: options.dismissible ?? kind === 'sheet',
+      resolve,
+    }
+    this.routes.push(route)
+    return { route, closed }
+  }
+
+  pop(route: Route, result?: unknown) {
+    const index = this.routes.indexOf(route)
+    if (index < 0) return
+    this.routes.splice(index, 1)
+    route.resolve(result)
+  }
+
+  removeBelow(route: Route) {
+    const removed = this.routes.filter((r) => r !== route)
+    this.routes.splice(0, this.routes.length, route)
+    for (const r of removed) r.resolve(undefined)
+  }
+
+  reset() {
+    const removed = this.routes.slice()
+    this.routes.splice(0, this.routes.length)
+    for (const r of removed) r.resolve(undefined)
+  }
+}
+
+export const navigator = new NavigatorState()
+
+function routeName(element: ReactElement): string {
+  const type = element.type as { displayName?: string; name?: string } | string
+  if (typeof type === 'string') return type
+  return type.displayName ?? type.name ?? 'Anonymous'
+}
+
+/**
+ * Pushes the screen the builder makes, unless a screen of the same type is already on top. Resolves with the
+ * screen's result when it closes.
+ */
+export function pushScreen<T = unknown>(build: () => ReactElement): Promise<T | undefined> {
+  const element = build()
+  if (navigator.top?.name === routeName(element)) return Promise.resolve(undefined)
+  return navigator.push('screen', element).closed as Promise<T | undefined>
+}
+
+/** Pushes the screen and removes every route below it. */
+export function replaceAllWith(build: () => ReactElement): Promise<unknown> {
+  const { route, closed } = navigator.push('screen', build())
+  navigator.removeBelow(route)
+  return closed
+}
+
+/** Closes the topmost dialog, sheet or screen; the last screen is never closed this way. */
+export function closeTop(result?: unknown): void {
+  const top = navigator.top
+  if (!top) return
+  if (top.kind === 'screen' && navigator.routes.filter((r) => r.kind === 'screen').length <= 1) return
+  navigator.pop(top, result)
+}
+
+/** Shows a dialog over a black barrier of 54 % opacity; neither a barrier tap nor back closes it. */
+export function showBlockingDialog(dialog: ReactElement, barrier = 'rgba(0,0,0,0.54)'): Promise<unknown> {
+  const { route, closed } = navigator.push('dialog', dialog, { barrier, dismissible: false })
+  route.onBack = () => true
+  return closed
+}
+
+/** Shows a bottom sheet that closes on a tap outside it, on dragging it down and on back. */
+export function showSheet(sheet: ReactElement): Promise<unknown> {
+  return navigator.push('sheet', sheet).closed
+}
+
+/** The system back button: the top route's own answer, else close the top; false lets the app close. */
+export function handleBackPress(): boolean {
+  const top = navigator.top
+  if (!top) return false
+  if (top.onBack) return top.onBack()
+  if (top.kind !== 'screen' || navigator.routes.length > 1) {
+    navigator.pop(top)
+    return true
+  }
+  return false
+}
+
+/** Lets the screen that owns a route answer back presses while it is on top. */
+export function setBackHandler(route: Route, handler: (() => boolean) | undefined): void {
+  route.onBack = handler
+}

@@ -1,0 +1,15 @@
+import { createElement } from 'react'
+
+import { HomeShell } from './HomeShell'
+import { replaceAllWith } from './navigation'
+import { shellParts } from './screens'
+
+/** Replaces the whole screen stack with the home shell. */
+export function openHome(): void {
+  void replaceAllWith(() => createElement(HomeShell))
+}
+
+/** Replaces the whole screen stack with the sign-in screen. */
+export function openSignIn(): void {
+  void replaceAllWith(() => createElement(shellParts.signInScreen))
+}
