@@ -14,11 +14,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'automatic',
   scheme: 'lingyutong',
   locales: {},
-  splash: {
-    image: './assets/splash-icon.png',
-    resizeMode: 'contain',
-    backgroundColor: '#FBF7EC',
-  },
   android: {
     package: 'app.lingyutong.android',
     versionCode: 1,
@@ -28,7 +23,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     },
     // Backups would copy preferences and the secure store to the cloud; the app keeps them on the device.
     allowBackup: false,
-    edgeToEdgeEnabled: true,
     permissions: ['android.permission.INTERNET'],
     blockedPermissions: ['android.permission.RECORD_AUDIO'],
   },

@@ -1,3 +1,4 @@
+import './src/app/mobxConfig'
 import { registerRootComponent } from 'expo'
 
 import { AppRoot, boot } from './src/app/entry'

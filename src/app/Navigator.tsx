@@ -99,9 +99,9 @@ function SheetFrame({ route, hidden }: { route: Route; hidden: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  fill: { ...StyleSheet.absoluteFillObject },
+  fill: { ...StyleSheet.absoluteFill },
   screen: { backgroundColor: '#FFFFFF', overflow: 'hidden' },
   hidden: { display: 'none' },
-  dialogSlot: { ...StyleSheet.absoluteFillObject, justifyContent: 'flex-end' },
+  dialogSlot: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   sheetSlot: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 })

@@ -10,7 +10,7 @@ import { ToastHost } from './ToastHost'
 export function RootApp() {
   return (
     <SafeAreaProvider>
-      <StatusBar style="dark" translucent backgroundColor="transparent" />
+      <StatusBar style="dark" />
       <View style={styles.fill}>
         <Navigator />
         <ProgressHud />

@@ -29,7 +29,7 @@ export function StartScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  background: { ...StyleSheet.absoluteFillObject, width: '100%', height: '100%' },
+  background: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   iconArea: { position: 'absolute', top: 0, left: 0, right: 0, bottom: u(300), alignItems: 'center', justifyContent: 'center' },
   icon: { height: u(276), width: u(276) },
   band: { position: 'absolute', left: 0, right: 0, bottom: 0, height: u(300) },

@@ -40,7 +40,7 @@ export const ToastHost = observer(function ToastHost() {
 })
 
 const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center', zIndex: 1000 },
+  layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', zIndex: 1000 },
   box: {
     marginHorizontal: u(50),
     backgroundColor: 'rgba(0,0,0,0.8)',

@@ -29,9 +29,9 @@ async function setUpScreen(): Promise<void> {
   }
   if (Platform.OS === 'android') {
     try {
-      await NavigationBar.setButtonStyleAsync('dark')
+      NavigationBar.setStyle('dark')
     } catch {
-      // Edge-to-edge builds draw the navigation bar themselves.
+      // Older systems draw the navigation bar themselves.
     }
   }
 }

@@ -1,4 +1,4 @@
-import { makeAutoObservable, observable } from 'mobx'
+import { makeAutoObservable, observableShallow } from 'mobx'
 import type { ReactElement } from 'react'
 
 export type RouteKind = 'screen' | 'dialog' | 'sheet'
@@ -22,7 +22,7 @@ class NavigatorState {
   private nextKey = 1
 
   constructor() {
-    makeAutoObservable<NavigatorState, 'nextKey'>(this, { routes: observable.shallow, nextKey: false })
+    makeAutoObservable<NavigatorState, 'nextKey'>(this, { routes: observableShallow, nextKey: false })
   }
 
   get top(): Route | undefined {

@@ -1,0 +1,105 @@
+import { act, fireEvent, screen } from '@testing-library/react-native'
+import { useEffect } from 'react'
+import { Text } from 'react-native'
+
+import { ExitGuard } from './ExitGuard'
+import { bottomBandHeight, HomeShell } from './HomeShell'
+import { provideShellParts, shellParts } from './screens'
+import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
+
+const mounts = { translate: 0, quiz: 0 }
+function TranslatePage() {
+  useEffect(() => {
+    mounts.translate += 1
+  }, [])
+  return <Text>翻译页</Text>
+}
+function QuizPage() {
+  useEffect(() => {
+    mounts.quiz += 1
+  }, [])
+  return <Text>习俗页</Text>
+}
+function MinePage() {
+  return <Text>我的页</Text>
+}
+
+const original = { ...shellParts }
+beforeEach(async () => {
+  await freshProcess()
+  mounts.translate = 0
+  mounts.quiz = 0
+  provideShellParts({ translatePage: TranslatePage, quizPage: QuizPage, minePage: MinePage })
+})
+afterAll(() => provideShellParts(original))
+
+describe('home shell', () => {
+  it.each([
+    [34, 122, 102],
+    [0, 98, 78],
+  ])('with a bottom inset of %i the band is %i and the page ends %i above the bottom', (inset, band, pageBottom) => {
+    expect(bottomBandHeight(inset)).toBe(band)
+    expect(band - 20).toBe(pageBottom)
+  })
+
+  it('switches pages by the tab bar, keeping the quiz and releasing the translate page', () => {
+    renderApp(<HomeShell />)
+    expect(screen.getByText('翻译页')).toBeTruthy()
+    fireEvent.press(screen.getByText('习俗'))
+    expect(screen.getByText('习俗页')).toBeTruthy()
+    expect(screen.queryByText('翻译页')).toBeNull()
+    fireEvent.press(screen.getByText('翻译'))
+    fireEvent.press(screen.getByText('习俗'))
+    expect(mounts).toEqual({ translate: 2, quiz: 1 })
+  })
+
+  it('changes nothing when the selected tab is tapped', () => {
+    renderApp(<HomeShell />)
+    fireEvent.press(screen.getByText('翻译'))
+    expect(mounts.translate).toBe(1)
+    expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('翻译')
+  })
+})
+
+describe('exit guard', () => {
+  function guard(popup: boolean) {
+    let now = 0
+    const exitApp = jest.fn()
+    let closePopup: () => void = () => undefined
+    const showExitPopup = jest.fn(() => new Promise<void>((resolve) => (closePopup = resolve)))
+    const g = new ExitGuard({ exitPopupEnabled: () => popup, showExitPopup, exitApp, now: () => now })
+    return { g, exitApp, showExitPopup, at: (ms: number) => (now = ms), closePopup: () => closePopup() }
+  }
+
+  it.each([
+    [2000, true],
+    [2100, false],
+  ])('a second press %i ms after the first closes the app: %s', (later, closes) => {
+    const { g, exitApp, at } = guard(false)
+    at(10_000)
+    g.onBackPress()
+    expect(currentToast()).toBe('再点一次退出app')
+    at(10_000 + later)
+    g.onBackPress()
+    expect(exitApp).toHaveBeenCalledTimes(closes ? 1 : 0)
+    if (!closes) {
+      // The window starts again from the second press.
+      at(10_000 + later + 1500)
+      g.onBackPress()
+      expect(exitApp).toHaveBeenCalledTimes(1)
+    }
+  })
+
+  it('shows the exit pop-up once per shell, then closes the app when it closes', async () => {
+    const { g, exitApp, showExitPopup, closePopup, at } = guard(true)
+    g.onBackPress()
+    expect(showExitPopup).toHaveBeenCalledTimes(1)
+    expect(exitApp).not.toHaveBeenCalled()
+    await act(async () => closePopup())
+    expect(exitApp).toHaveBeenCalledTimes(1)
+    at(50_000)
+    g.onBackPress()
+    expect(showExitPopup).toHaveBeenCalledTimes(1)
+    expect(currentToast()).toBe('再点一次退出app')
+  })
+})

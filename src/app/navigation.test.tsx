@@ -1,0 +1,98 @@
+import { act, fireEvent, screen } from '@testing-library/react-native'
+import { Text, View } from 'react-native'
+
+import { closeTop, handleBackPress, navigator, pushScreen, replaceAllWith, showBlockingDialog, showSheet } from './navigation'
+import { freshProcess, renderApp } from '../testing/appHarness'
+
+function First() {
+  return <Text>第一页</Text>
+}
+function Second() {
+  return <Text>第二页</Text>
+}
+function Sheet() {
+  return (
+    <View>
+      <Text>底部面板</Text>
+    </View>
+  )
+}
+
+beforeEach(async () => {
+  await freshProcess()
+})
+
+describe('navigation', () => {
+  it('opens a screen once when its type is already on top', () => {
+    renderApp(<First />)
+    act(() => {
+      void pushScreen(() => <Second />)
+      void pushScreen(() => <Second />)
+    })
+    expect(navigator.routes.map((r) => r.name)).toEqual(['First', 'Second'])
+    expect(screen.getByText('第二页')).toBeTruthy()
+    expect(screen.queryByText('第一页')).toBeNull()
+  })
+
+  it('hands the screen result to the caller when it closes', async () => {
+    renderApp(<First />)
+    let closed: Promise<unknown> = Promise.resolve()
+    act(() => {
+      closed = pushScreen(() => <Second />)
+    })
+    act(() => closeTop('done'))
+    await expect(closed).resolves.toBe('done')
+    expect(screen.getByText('第一页')).toBeTruthy()
+  })
+
+  it('leaves one route after replaceAllWith', () => {
+    renderApp(<First />)
+    act(() => {
+      void pushScreen(() => <Second />)
+      void replaceAllWith(() => <First />)
+    })
+    expect(navigator.routes).toHaveLength(1)
+    expect(navigator.routes[0].name).toBe('First')
+  })
+
+  it('closes a sheet before the screen under it, and never the last screen', () => {
+    renderApp(<First />)
+    act(() => {
+      void pushScreen(() => <Second />)
+      void showSheet(<Sheet />)
+    })
+    act(() => closeTop())
+    expect(screen.queryByText('底部面板')).toBeNull()
+    expect(screen.getByText('第二页')).toBeTruthy()
+    act(() => closeTop())
+    act(() => closeTop())
+    expect(screen.getByText('第一页')).toBeTruthy()
+    expect(navigator.routes).toHaveLength(1)
+  })
+
+  it('closes a sheet on a tap outside it and on back, but not a blocking dialog', () => {
+    renderApp(<First />)
+    act(() => void showSheet(<Sheet />))
+    fireEvent.press(screen.getByTestId('nav.sheet.barrier'))
+    expect(screen.queryByText('底部面板')).toBeNull()
+
+    act(() => void showBlockingDialog(<Text>对话框</Text>))
+    act(() => {
+      expect(handleBackPress()).toBe(true)
+    })
+    expect(screen.getByText('对话框')).toBeTruthy()
+    act(() => void showSheet(<Sheet />))
+    act(() => void handleBackPress())
+    expect(screen.queryByText('底部面板')).toBeNull()
+    expect(screen.getByText('对话框')).toBeTruthy()
+  })
+
+  it('shows a screen pushed over a dialog above it, and the dialog again once it closes', () => {
+    renderApp(<First />)
+    act(() => void showBlockingDialog(<Text>对话框</Text>))
+    act(() => void pushScreen(() => <Second />))
+    expect(screen.queryByText('对话框')).toBeNull()
+    act(() => closeTop())
+    expect(screen.getByText('对话框')).toBeTruthy()
+  })
+})

@@ -1,0 +1,51 @@
+import { act, render } from '@testing-library/react-native'
+import type { ReactElement } from 'react'
+
+import { AppController } from '../app/AppController'
+import { register, reset as resetContainer } from '../app/container'
+import { dismissProgress, feedbackState } from '../app/feedback'
+import { MemoryBackend } from '../app/memoryBackend'
+import { navigator } from '../app/navigation'
+import { Prefs } from '../app/Prefs'
+import { RootApp } from '../app/RootApp'
+import { StorageService } from '../app/StorageService'
+
+export interface Harness {
+  plain: MemoryBackend
+  secure: MemoryBackend
+  storage: StorageService
+  app: AppController
+}
+
+/**
+ * A fresh process: empty container and route stack, the real preferences over in-memory platform stores
+ * (optionally seeded with stored values in their text form), a StorageService and an AppController.
+ */
+export async function freshProcess(seed: { plain?: Record<string, string>; secure?: Record<string, string> } = {}): Promise<Harness> {
+  resetContainer()
+  navigator.reset()
+  dismissProgress()
+  feedbackState.toastText = undefined
+  const plain = new MemoryBackend()
+  const secure = new MemoryBackend()
+  for (const [k, v] of Object.entries(seed.plain ?? {})) plain.values.set(k, v)
+  for (const [k, v] of Object.entries(seed.secure ?? {})) secure.values.set(k, v)
+  Prefs.useBackends(plain, secure)
+  const storage = new StorageService()
+  await storage.init(() => '/documents')
+  register(StorageService, storage)
+  const app = register(AppController, new AppController(storage))
+  return { plain, secure, storage, app }
+}
+
+/** Renders the app root with the given first screen. */
+export function renderApp(first?: ReactElement) {
+  const view = render(<RootApp />)
+  if (first) act(() => void navigator.push('screen', first))
+  return view
+}
+
+/** The toast on screen now, if any. */
+export function currentToast(): string | undefined {
+  return feedbackState.toastText
+}
