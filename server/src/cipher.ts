@@ -1,0 +1,55 @@
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto'
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+
+export class CipherError extends Error {
+  override name = 'CipherError'
+}
+
+/** AES-256-CBC with PKCS#7 and a fixed IV, as the app's payload ciphers; key and IV are ASCII text. */
+export class PayloadCipher {
+  private readonly key: Buffer
+  private readonly iv: Buffer
+
+  constructor(key: string, iv: string) {
+    this.key = Buffer.from(key, 'latin1')
+    this.iv = Buffer.from(iv, 'latin1')
+    if (this.key.length !== 32 || this.iv.length !== 16) {
+      throw new CipherError('key must be 32 bytes and IV 16 bytes')
+    }
+  }
+
+  encrypt(text: string): string {
+    const c = createCipheriv('aes-256-cbc', this.key, this.iv)
+    return Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64')
+  }
+
+  /** Strict Base64 first: Node's decoder would silently skip stray characters. */
+  decrypt(base64: string): string {
+    const compact = base64.replace(/\s+/g, '')
+    if (compact === '' || !BASE64.test(compact)) throw new CipherError('not Base64')
+    const bytes = Buffer.from(compact, 'base64')
+    if (bytes.length % 16 !== 0) throw new CipherError('not a whole number of AES blocks')
+    const d = createDecipheriv('aes-256-cbc', this.key, this.iv)
+    try {
+      return Buffer.concat([d.update(bytes), d.final()]).toString('utf8')
+    } catch {
+      throw new CipherError('bad padding')
+    }
+  }
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex')
+}
+
+/** The SMS request signature: upper-case hex MD5 over the labels, phone, randStr, time and "86". */
+export function smsSign(
+  labels: readonly [string, string, string, string],
+  phone: string,
+  randStr: string,
+  time: number,
+): string {
+  const text = labels[0] + phone + labels[1] + randStr + labels[2] + String(time) + labels[3] + '86'
+  return createHash('md5').update(text, 'utf8').digest('hex').toUpperCase()
+}
