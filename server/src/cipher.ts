@@ -11,31 +11,39 @@ export class PayloadCipher {
   private readonly key: Buffer
   private readonly iv: Buffer
 
-  constructor(key: string, iv: string) {
-    this.key = Buffer.from(key, 'latin1')
-    this.iv = Buffer.from(iv, 'latin1')
+  constructor(key: string | Uint8Array, iv: string | Uint8Array) {
+    this.key = typeof key === 'string' ? Buffer.from(key, 'latin1') : Buffer.from(key)
+    this.iv = typeof iv === 'string' ? Buffer.from(iv, 'latin1') : Buffer.from(iv)
     if (this.key.length !== 32 || this.iv.length !== 16) {
       throw new CipherError('key must be 32 bytes and IV 16 bytes')
     }
   }
 
-  encrypt(text: string): string {
+  encryptBytes(plain: Uint8Array): Buffer {
     const c = createCipheriv('aes-256-cbc', this.key, this.iv)
-    return Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64')
+    return Buffer.concat([c.update(plain), c.final()])
+  }
+
+  decryptBytes(bytes: Uint8Array): Buffer {
+    if (bytes.length === 0 || bytes.length % 16 !== 0) throw new CipherError('not a whole number of AES blocks')
+    const d = createDecipheriv('aes-256-cbc', this.key, this.iv)
+    try {
+      return Buffer.concat([d.update(bytes), d.final()])
+    } catch {
+      throw new CipherError('bad padding')
+    }
+  }
+
+  /** UTF-8 text to Base64. */
+  encrypt(text: string): string {
+    return this.encryptBytes(Buffer.from(text, 'utf8')).toString('base64')
   }
 
   /** Strict Base64 first: Node's decoder would silently skip stray characters. */
   decrypt(base64: string): string {
     const compact = base64.replace(/\s+/g, '')
     if (compact === '' || !BASE64.test(compact)) throw new CipherError('not Base64')
-    const bytes = Buffer.from(compact, 'base64')
-    if (bytes.length % 16 !== 0) throw new CipherError('not a whole number of AES blocks')
-    const d = createDecipheriv('aes-256-cbc', this.key, this.iv)
-    try {
-      return Buffer.concat([d.update(bytes), d.final()]).toString('utf8')
-    } catch {
-      throw new CipherError('bad padding')
-    }
+    return this.decryptBytes(Buffer.from(compact, 'base64')).toString('utf8')
   }
 }
 

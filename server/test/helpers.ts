@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { loadSettings, type Settings } from '../src/settings.js'
+import { startServer, type RunningServer, type ServerOptions } from '../src/server.js'
+import { DB_FILE_NAME } from '../src/store.js'
+import { ApiTestClient } from '../src/testing/client.js'
+import type { TranslationEngine } from '../src/engine/types.js'
+
+export const TEST_ENV = {
+  EXPO_PUBLIC_REQUEST_KEY: 'test-request-key-0123456789abcde',
+  EXPO_PUBLIC_REQUEST_IV: 'test-req-iv-0123',
+  EXPO_PUBLIC_REPLY_KEY: 'test-reply-key-fedcba9876543210z',
+  EXPO_PUBLIC_REPLY_IV: 'test-rep-iv-3210',
+  EXPO_PUBLIC_SMS_LABEL_1: 'la',
+  EXPO_PUBLIC_SMS_LABEL_2: 'lb',
+  EXPO_PUBLIC_SMS_LABEL_3: 'lc',
+  EXPO_PUBLIC_SMS_LABEL_4: 'ld',
+  EXPO_PUBLIC_BOOTSTRAP_PRIMARY_URL: 'https://bucket-a.example/icon/app_icon_v2.png',
+  EXPO_PUBLIC_BOOTSTRAP_ALTERNATE_URL: 'https://bucket-b.example/mirror/icon/app_icon_v2.png',
+  EXPO_PUBLIC_PRIVACY_URL: 'http://127.0.0.1:8787/agreements/privacy.html',
+  EXPO_PUBLIC_TERM_URL: 'http://127.0.0.1:8787/agreements/term.html',
+  EXPO_PUBLIC_INFO_LIST_URL: 'http://127.0.0.1:8787/agreements/info-list.html',
+  EXPO_PUBLIC_THIRD_URL: 'http://127.0.0.1:8787/agreements/third.html',
+  EXPO_PUBLIC_CHILD_URL: 'http://127.0.0.1:8787/legal/child.html',
+  PORT: '0',
+} as const
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'lyt-server-'))
+}
+
+export function testSettings(env: Record<string, string> = {}): Settings {
+  return loadSettings({ env: { ...TEST_ENV, ...env }, envFile: null })
+}
+
+/** Answers at once, so a send's reply comes after the job is done. */
+export const echoEngine: TranslationEngine = {
+  name: 'echo',
+  translate: async (text, direction) => `${direction}:${text}`,
+}
+
+export interface TestServer {
+  server: RunningServer
+  client: ApiTestClient
+  settings: Settings
+  dataDir: string
+  logs: string[]
+  /** Opens the server's own SQLite file read-only, to look at what was stored. */
+  peek<T>(sql: string, ...params: unknown[]): T[]
+  close(): Promise<void>
+}
+
+export async function startTestServer(
+  options: ServerOptions & { env?: Record<string, string> } = {},
+): Promise<TestServer> {
+  const dataDir = tempDir()
+  const settings = testSettings({ DATA_DIR: dataDir, ...options.env })
+  const logs: string[] = []
+  const server = await startServer(settings, {
+    engine: echoEngine,
+    log: (line) => logs.push(line),
+    ...options,
+  })
+  return {
+    server,
+    client: new ApiTestClient(server.url, settings),
+    settings,
+    dataDir,
+    logs,
+    peek<T>(sql: string, ...params: unknown[]): T[] {
+      const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true })
+      try {
+        return db.prepare(sql).all(...params) as T[]
+      } finally {
+        db.close()
+      }
+    },
+    async close() {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Row counts of every table: "the store is unchanged" means these are equal. */
+export function tableCounts(t: TestServer): Record<string, number> {
+  const out: Record<string, number> = {}
+  for (const table of ['users', 'tokens', 'sms_codes', 'sms_nonces', 'feedback', 'jobs']) {
+    out[table] = t.peek<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)[0]!.n
+  }
+  return out
+}
