@@ -109,7 +109,14 @@ export const autoSignIn: Route = {
   session: true,
   handle(call, s) {
     const userId = sessionUser(call)
-    if (call.r.integer('userId') !== userId) throw sessionError('autoLogin: data userId differs from the form')
+    // Any refusal here sends the app to the sign-in screen, so every one carries "login".
+    let claimed: number | null = null
+    try {
+      claimed = call.r.integer('userId')
+    } catch {
+      // Refused just below, with "login".
+    }
+    if (claimed !== userId) throw sessionError('autoLogin: data userId missing or not the session')
     const token = s.store.rotateToken(userId, call.form.token ?? '', call.now)
     if (token === null) throw sessionError('autoLogin: token already rotated')
     return sessionReply(userId, token)

@@ -1,0 +1,268 @@
+import { after, before, beforeEach, describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { sha256Hex } from '../src/cipher.js'
+import { startTestServer, tableCounts, type TestServer } from './helpers.js'
+import { outbox, randStr, sessionAccepted, sessionOf, smsMembers } from './sessions.js'
+
+const MIN = 60_000
+const T0 = Date.UTC(2026, 0, 1, 8, 0, 0)
+
+describe('device sign-in', () => {
+  let t: TestServer
+  before(async () => (t = await startTestServer()))
+  after(() => t.close())
+
+  it('answers the nested shape with a long random token', async () => {
+    const reply = await t.client.post('/tool/user/login/v1', { udid: 'phone-a-2025vorin' })
+    assert.equal(reply.envelope?.code, 0)
+    const data = reply.envelope.data as Record<string, Record<string, unknown>>
+    assert.deepEqual(Object.keys(data), ['userVo', 'userTokenVo'])
+    assert.equal(typeof data.userVo!.userId, 'number')
+    assert.match(data.userTokenVo!.token as string, /^[A-Za-z0-9_-]{43,}$/)
+  })
+
+  it('finds the same user for the same device, a new one for another device', async () => {
+    const a1 = await t.client.signInDevice('dev-1-2025vorin')
+    const a2 = await t.client.signInDevice('dev-1-2025vorin')
+    const b = await t.client.signInDevice('dev-2-2025vorin')
+    assert.equal(a1.userId, a2.userId)
+    assert.notEqual(a1.token, a2.token)
+    assert.notEqual(a1.userId, b.userId)
+    // A second sign-in does not sign the first device session out.
+    assert.equal(await sessionAccepted(t, a1), true)
+    assert.equal(await sessionAccepted(t, a2), true)
+  })
+
+  it('refuses an empty device identifier', async () => {
+    const reply = await t.client.post('/tool/user/login/v1', { udid: '   ' })
+    assert.equal(reply.envelope?.code, 1)
+  })
+
+  it('stores tokens only as SHA-256 hashes', async () => {
+    const s = await t.client.signInDevice('dev-hash-2025vorin')
+    const rows = t.peek<{ token_hash: string }>('SELECT token_hash FROM tokens WHERE user_id = ?', s.userId)
+    assert.ok(rows.some((r) => r.token_hash === sha256Hex(s.token)))
+    for (const file of readdirSync(t.dataDir)) {
+      assert.ok(!readFileSync(join(t.dataDir, file)).includes(s.token), `${file} holds no token`)
+    }
+  })
+})
+
+describe('SMS codes and phone sign-in', () => {
+  let t: TestServer
+  let now = T0
+  beforeEach(async () => {
+    now = T0
+    t = await startTestServer({ now: () => now })
+  })
+  // One server per case: the 60 s rule and randStr memory must not leak between cases.
+  const done = () => t.close()
+
+  const sendCode = (phone: string, time = now, rand = randStr()) =>
+    t.client.post('/v1/svc/sms', smsMembers(t, phone, time, rand))
+  const signIn = (phone: string, code: string) =>
+    t.client.post('/tool/user/login/v1', { ccode: 86, code, phone })
+
+  it('sends a six-digit code, and signs the phone in with it once', async (c) => {
+    c.after(done)
+    const sent = await sendCode('13800138000')
+    assert.equal(sent.envelope?.code, 0)
+    const [code] = outbox(t, '13800138000')
+    assert.match(code!, /^\d{6}$/)
+
+    const first = await signIn('13800138000', code!)
+    assert.equal(first.envelope?.code, 0)
+    assert.equal(await sessionAccepted(t, sessionOf(first)), true)
+    // Single use.
+    assert.equal((await signIn('13800138000', code!)).envelope?.code, 1)
+
+    now += 2 * MIN
+    await sendCode('13800138000')
+    const again = await signIn('13800138000', outbox(t, '13800138000')[1]!)
+    assert.equal(sessionOf(again).userId, sessionOf(first).userId, 'the same phone finds its user')
+  })
+
+  it('keeps the code only as a salted hash', async (c) => {
+    c.after(done)
+    await sendCode('13900139000')
+    const code = outbox(t, '13900139000')[0]!
+    const [row] = t.peek<Record<string, unknown>>('SELECT * FROM sms_codes WHERE phone = ?', '13900139000')
+    assert.ok(row)
+    const values = Object.values(row)
+    assert.ok(!values.includes(code) && !values.includes(Number(code)), 'no column holds the code')
+    assert.notEqual(row.code_hash, sha256Hex(code))
+  })
+
+  // Refusals of the SMS request: nothing is sent.
+  const refusals: [string, (tt: TestServer) => Record<string, unknown>][] = [
+    ['a wrong sign', (tt) => ({ ...smsMembers(tt, '13800138000', now), sign: 'F'.repeat(32) })],
+    ['a sign made for another phone', (tt) => ({ ...smsMembers(tt, '13800138001', now), phone: '13800138000' })],
+    ['a lower-case sign', (tt) => { const m = smsMembers(tt, '13800138000', now); return { ...m, sign: m.sign.toLowerCase() } }],
+    ['a time 5 min + 1 ms behind', (tt) => smsMembers(tt, '13800138000', now - 5 * MIN - 1)],
+    ['a time 5 min + 1 ms ahead', (tt) => smsMembers(tt, '13800138000', now + 5 * MIN + 1)],
+    ['a phone of 10 digits', (tt) => smsMembers(tt, '1380013800', now)],
+    ['a phone not starting with 1', (tt) => smsMembers(tt, '23800138000', now)],
+    ['ccode "1"', (tt) => ({ ...smsMembers(tt, '13800138000', now), ccode: '1' })],
+    ['ccode as the number 86', (tt) => ({ ...smsMembers(tt, '13800138000', now), ccode: 86 })],
+    ['a randStr of 31 characters', (tt) => smsMembers(tt, '13800138000', now, randStr().slice(1))],
+  ]
+  for (const [name, members] of refusals) {
+    it(`refuses ${name}`, async (c) => {
+      c.after(done)
+      const before = tableCounts(t)
+      const reply = await t.client.post('/v1/svc/sms', members(t))
+      assert.equal(reply.envelope?.code, 1)
+      assert.equal(reply.envelope.login, false)
+      assert.deepEqual(outbox(t, '13800138000'), [])
+      assert.equal(tableCounts(t).sms_codes, before.sms_codes)
+    })
+  }
+
+  it('accepts a time exactly 5 minutes off', async (c) => {
+    c.after(done)
+    assert.equal((await sendCode('13800138000', now - 5 * MIN)).envelope?.code, 0)
+    assert.equal((await sendCode('13700137000', now + 5 * MIN)).envelope?.code, 0)
+  })
+
+  it('refuses a reused randStr, even for another phone', async (c) => {
+    c.after(done)
+    const rand = randStr()
+    assert.equal((await sendCode('13800138000', now, rand)).envelope?.code, 0)
+    const reply = await sendCode('13700137000', now, rand)
+    assert.equal(reply.envelope?.code, 1)
+    assert.deepEqual(outbox(t, '13700137000'), [])
+  })
+
+  it('sends at most one code per phone per 60 s; a new code replaces the old', async (c) => {
+    c.after(done)
+    await sendCode('13800138000')
+    now += MIN - 1
+    assert.equal((await sendCode('13800138000')).envelope?.code, 1)
+    assert.equal((await sendCode('13700137000')).envelope?.code, 0, 'another phone is not held up')
+    now += 1
+    assert.equal((await sendCode('13800138000')).envelope?.code, 0)
+    const [oldCode, newCode] = outbox(t, '13800138000')
+    if (oldCode !== newCode) assert.equal((await signIn('13800138000', oldCode!)).envelope?.code, 1)
+    assert.equal((await signIn('13800138000', newCode!)).envelope?.code, 0)
+  })
+
+  it('lets four wrong tries pass, and kills the code at the fifth', async (c) => {
+    c.after(done)
+    await sendCode('13800138000')
+    const code = outbox(t, '13800138000')[0]!
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 4; i++) assert.equal((await signIn('13800138000', wrong)).envelope?.code, 1)
+    assert.equal((await signIn('13800138000', code)).envelope?.code, 0)
+
+    now += 2 * MIN
+    await sendCode('13800138000')
+    const code2 = outbox(t, '13800138000')[1]!
+    const wrong2 = code2 === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) assert.equal((await signIn('13800138000', wrong2)).envelope?.code, 1)
+    const dead = await signIn('13800138000', code2)
+    assert.equal(dead.envelope?.code, 1)
+    assert.match(dead.envelope.message, /失效|重新获取/)
+  })
+
+  it('expires a code after 5 minutes', async (c) => {
+    c.after(done)
+    await sendCode('13800138000')
+    await sendCode('13700137000')
+    now += 5 * MIN
+    assert.equal((await signIn('13800138000', outbox(t, '13800138000')[0]!)).envelope?.code, 0)
+    now += 1
+    assert.equal((await signIn('13700137000', outbox(t, '13700137000')[0]!)).envelope?.code, 1)
+  })
+
+  it('refuses a code for a phone that never asked for one', async (c) => {
+    c.after(done)
+    await sendCode('13800138000')
+    assert.equal((await signIn('13700137000', outbox(t, '13800138000')[0]!)).envelope?.code, 1)
+  })
+
+  it('never logs the code', async (c) => {
+    c.after(done)
+    await sendCode('13800138000')
+    const code = outbox(t, '13800138000')[0]!
+    await signIn('13800138000', code)
+    // The dev sender prints the code on purpose (it stands in for the phone); nothing else may.
+    const others = t.logs.filter((l) => !l.startsWith('[sms-dev]'))
+    assert.ok(!others.some((l) => l.includes(code)))
+  })
+})
+
+describe('automatic sign-in', () => {
+  let t: TestServer
+  before(async () => (t = await startTestServer()))
+  after(() => t.close())
+
+  it('swaps the token for a fresh one; the old one stops working', async () => {
+    const old = await t.client.signInDevice()
+    const reply = await t.client.post('/tool/user/autoLogin', { userId: old.userId }, old)
+    assert.equal(reply.envelope?.code, 0)
+    const fresh = sessionOf(reply)
+    assert.equal(fresh.userId, old.userId)
+    assert.notEqual(fresh.token, old.token)
+    assert.equal(await sessionAccepted(t, fresh), true)
+    assert.equal(await sessionAccepted(t, old), false)
+    const replay = await t.client.post('/tool/user/autoLogin', { userId: old.userId }, old)
+    assert.equal(replay.envelope?.login, true)
+  })
+
+  it('refuses a data userId other than the session', async () => {
+    const s = await t.client.signInDevice()
+    const other = await t.client.signInDevice()
+    const cases: Record<string, unknown>[] = [{ userId: other.userId }, { userId: String(s.userId) }, {}]
+    for (const data of cases) {
+      const reply = await t.client.post('/tool/user/autoLogin', data, s)
+      assert.equal(reply.envelope?.code, 1, JSON.stringify(data))
+      assert.equal(reply.envelope.login, true)
+    }
+  })
+})
+
+describe('session check', () => {
+  let t: TestServer
+  let good: { userId: number; token: string }
+  let other: { userId: number; token: string }
+  before(async () => {
+    t = await startTestServer()
+    good = await t.client.signInDevice()
+    other = await t.client.signInDevice()
+  })
+  after(() => t.close())
+
+  const routes: [string, Record<string, unknown>][] = [
+    ['/tool/user/autoLogin', {}],
+    ['/api/user/logout', {}],
+    ['/api/v1/svc/feedback/add', { content: '很好用', contact: '13800138000' }],
+    ['/translation/send/dialect', { relationType: 1001, content: '你好' }],
+    ['/translation/cache/get', { content: 'x' }],
+  ]
+  const forms: [string, () => Record<string, string> | null][] = [
+    ['no session fields', () => null],
+    ['a wrong token', () => ({ userId: String(good.userId), token: 'x'.repeat(43) })],
+    ["another user's token", () => ({ userId: String(good.userId), token: other.token })],
+    ['userId "0"', () => ({ userId: '0', token: good.token })],
+    ['userId "abc"', () => ({ userId: 'abc', token: good.token })],
+    ['an empty token', () => ({ userId: String(good.userId), token: '' })],
+  ]
+  for (const [path, data] of routes) {
+    for (const [name, fields] of forms) {
+      it(`${path} with ${name}: "login" true, nothing done`, async () => {
+        const before = tableCounts(t)
+        const f = new FormData()
+        f.set('req', t.client.request.encrypt(JSON.stringify({ ...t.client.common, userId: good.userId, ...data })))
+        for (const [k, v] of Object.entries(fields() ?? {})) f.set(k, v)
+        const reply = await t.client.send(path, { method: 'POST', body: f })
+        assert.equal(reply.status, 200)
+        assert.equal(reply.envelope?.code, 1)
+        assert.equal(reply.envelope.login, true)
+        assert.match(reply.envelope.message, /登录/)
+        assert.deepEqual(tableCounts(t), before)
+      })
+    }
+  }
+})
