@@ -1,0 +1,27 @@
+// The ports and settings of an end-to-end run: the web build talks to a reference service of its own,
+// so a running `npm start` is not disturbed.
+import { mkdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+export const outDir = join(root, 'e2e', '.out')
+export const apiPort = Number(process.env.E2E_API_PORT ?? 18787)
+export const webPort = Number(process.env.E2E_WEB_PORT ?? 18081)
+export const dataDir = join(outDir, 'data')
+export const distDir = join(outDir, 'dist')
+export const operationsFile = join(outDir, 'operations.json')
+
+/** The committed .env with every local address moved to the e2e service's port. */
+export function e2eBuildEnv() {
+  const env = {}
+  for (const line of readFileSync(join(root, '.env'), 'utf8').split(/\r?\n/)) {
+    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/.exec(line)
+    if (m) env[m[1]] = m[2].replace('127.0.0.1:8787', `127.0.0.1:${apiPort}`)
+  }
+  return env
+}
+
+export function ensureOutDir() {
+  mkdirSync(outDir, { recursive: true })
+}

@@ -1,0 +1,77 @@
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
+import { copyFileSync, existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+const root = join(__dirname, '..')
+export const dataDir = process.env.E2E_DATA_DIR ?? join(root, 'e2e', '.out', 'data')
+export const apiUrl = process.env.E2E_API_URL ?? 'http://127.0.0.1:18787'
+const operationsFile = process.env.E2E_OPERATIONS_FILE ?? join(root, 'e2e', '.out', 'operations.json')
+
+/** A user and token made directly in the service's store. */
+export function seedSession(): { userId: number; token: string } {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/scripts/seed.ts', '--data-dir', dataDir], {
+    cwd: root,
+    encoding: 'utf8',
+  })
+  return JSON.parse(out.trim().split('\n').pop() ?? '{}')
+}
+
+/** Stored values the app reads at start, in the web build's storage form. */
+export async function preload(
+  context: BrowserContext,
+  values: { launchTerm?: boolean; session?: { userId: number; token: string }; history?: string },
+) {
+  await context.addInitScript((v) => {
+    if (sessionStorage.getItem('lyt-e2e-preloaded')) return
+    sessionStorage.setItem('lyt-e2e-preloaded', '1')
+    if (v.launchTerm) localStorage.setItem('lyt:launchTerm', 'b:1')
+    if (v.session) {
+      localStorage.setItem('lyt:user_userId', `i:${v.session.userId}`)
+      localStorage.setItem('lyt-secure:user_token', `s:${v.session.token}`)
+    }
+    if (v.history !== undefined) localStorage.setItem('lyt:lang_transit_data', `s:${v.history}`)
+  }, values)
+}
+
+/** A signed-in, consented browser: the next navigation lands on the home shell. */
+export async function signedIn(context: BrowserContext) {
+  const session = seedSession()
+  await preload(context, { launchTerm: true, session })
+  return session
+}
+
+/** The SMS codes that the service's development sender recorded, oldest first. */
+export function smsCodes(): { phone: string; code: string }[] {
+  const file = join(dataDir, 'sms-outbox.jsonl')
+  if (!existsSync(file)) return []
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line))
+}
+
+/** Serves another operations-content file from now on (e.g. 'operations.json' with the launch ad on). */
+export function useOperations(name: 'operations.json' | 'operations.off.json') {
+  copyFileSync(join(root, 'server', 'content', name), operationsFile)
+}
+
+/** Reads what the app has stored, in the web build's storage form. */
+export async function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key)
+}
+
+export const test = base.extend<{ consoleErrors: string[] }>({
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = []
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text())
+    })
+    page.on('pageerror', (err) => errors.push(err.message))
+    await use(errors)
+  },
+})
+
+test.afterEach(() => useOperations('operations.off.json'))
+
+export { expect }
