@@ -1,0 +1,46 @@
+import { SettingsError } from '../settings.js'
+import { BuiltinEngine } from './builtinEngine.js'
+import { OpenAIEngine, TIMEOUT_RULE } from './openaiEngine.js'
+import type { TranslationEngine } from './types.js'
+
+export { EngineError, type Direction, type TranslationEngine } from './types.js'
+export { BuiltinEngine } from './builtinEngine.js'
+export { OpenAIEngine } from './openaiEngine.js'
+
+/**
+ * TRANSLATION_ENGINE picks the engine: "builtin" (the default, our own lexicon) or "openai" (any
+ * OpenAI-compatible service, set by OPENAI_BASE_URL, OPENAI_MODEL, OPENAI_API_KEY and optionally
+ * OPENAI_TIMEOUT_MS). A missing or malformed setting throws a SettingsError naming it.
+ */
+export function createEngine(env: Record<string, string | undefined>): TranslationEngine {
+  const get = (name: string): string | undefined => {
+    const value = env[name]?.trim()
+    return value === undefined || value === '' ? undefined : value
+  }
+  const required = (name: string): string => {
+    const value = get(name)
+    if (value === undefined)
+      throw new SettingsError(name, 'is not set (needed when TRANSLATION_ENGINE is "openai")')
+    return value
+  }
+
+  const kind = get('TRANSLATION_ENGINE')?.toLowerCase() ?? 'builtin'
+  switch (kind) {
+    case 'builtin':
+      return new BuiltinEngine()
+    case 'openai': {
+      const timeout = get('OPENAI_TIMEOUT_MS')
+      if (timeout !== undefined && !/^\d+$/.test(timeout)) {
+        throw new SettingsError('OPENAI_TIMEOUT_MS', TIMEOUT_RULE)
+      }
+      return new OpenAIEngine({
+        baseUrl: required('OPENAI_BASE_URL'),
+        model: required('OPENAI_MODEL'),
+        apiKey: required('OPENAI_API_KEY'),
+        timeoutMs: timeout === undefined ? undefined : Number(timeout),
+      })
+    }
+    default:
+      throw new SettingsError('TRANSLATION_ENGINE', `must be "builtin" or "openai", not "${kind}"`)
+  }
+}
