@@ -39,7 +39,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'expo-splash-screen',
       { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FBF7EC' },
     ],
-    ['expo-quick-actions', { androidIcons: { icon_main: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0A1F40' } } }],
+    [
+      'expo-quick-actions',
+      {
+        androidIcons: {
+          icon_main: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0A1F40' },
+        },
+      },
+    ],
     './plugins/withNetworkSecurity',
   ],
   extra: {

@@ -10,10 +10,14 @@ const operationsFile = process.env.E2E_OPERATIONS_FILE ?? join(root, 'e2e', '.ou
 
 /** A user and token made directly in the service's store. */
 export function seedSession(): { userId: number; token: string } {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/scripts/seed.ts', '--data-dir', dataDir], {
-    cwd: root,
-    encoding: 'utf8',
-  })
+  const out = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/scripts/seed.ts', '--data-dir', dataDir],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  )
   return JSON.parse(out.trim().split('\n').pop() ?? '{}')
 }
 

@@ -4,17 +4,37 @@ import { spawn, spawnSync } from 'node:child_process'
 import { copyFileSync, existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 
-import { apiPort, dataDir, distDir, e2eBuildEnv, ensureOutDir, operationsFile, root, webPort } from './env.mjs'
+import {
+  apiPort,
+  dataDir,
+  distDir,
+  e2eBuildEnv,
+  ensureOutDir,
+  operationsFile,
+  root,
+  webPort,
+} from './env.mjs'
 import { serveStatic } from './staticServer.mjs'
 
 ensureOutDir()
 if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(join(distDir, 'index.html'))) {
   console.log('Exporting the web build…')
-  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, ...e2eBuildEnv(), EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', NODE_ENV: 'production' },
-  })
+  const built = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        ...e2eBuildEnv(),
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+        NODE_ENV: 'production',
+      },
+    },
+  )
   if (built.status !== 0) process.exit(built.status ?? 1)
 }
 

@@ -1,6 +1,9 @@
 import { expect, test } from './fixtures'
 
-test('the start screen shows its background and emblem without console errors', async ({ page, consoleErrors }) => {
+test('the start screen shows its background and emblem without console errors', async ({
+  page,
+  consoleErrors,
+}) => {
   await page.goto('/')
   await expect(page.getByTestId('app.start.background')).toBeVisible()
   await expect(page.getByTestId('app.start.icon')).toBeVisible()

@@ -30,5 +30,11 @@ process.on('SIGINT', stop)
 process.on('SIGTERM', stop)
 
 run('service', process.execPath, ['--import', 'tsx', 'server/src/main.ts'])
-run('app', 'npx', ['expo', 'start', '--web', '--port', '8081'], { EXPO_NO_TELEMETRY: '1', CI: '1', APP_VARIANT: 'development' })
-console.log('Starting… open http://localhost:8081 in Chromium once the app says it is ready (Ctrl-C stops both).')
+run('app', 'npx', ['expo', 'start', '--web', '--port', '8081'], {
+  EXPO_NO_TELEMETRY: '1',
+  CI: '1',
+  APP_VARIANT: 'development',
+})
+console.log(
+  'Starting… open http://localhost:8081 in Chromium once the app says it is ready (Ctrl-C stops both).',
+)

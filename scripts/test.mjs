@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process'
 const parts = [
   ['app (Jest)', 'npx', ['jest', '--ci']],
   ['service (node:test)', 'npm', ['run', '-s', '-w', 'server', 'test']],
+  ['artwork (node:test)', 'node', ['--test', 'assets/']],
   ['end to end (Playwright + Chromium)', 'node', ['e2e/run.mjs']],
 ]
 const only = process.argv.slice(2)

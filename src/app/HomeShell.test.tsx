@@ -37,10 +37,13 @@ describe('home shell', () => {
   it.each([
     [34, 122, 102],
     [0, 98, 78],
-  ])('with a bottom inset of %i the band is %i and the page ends %i above the bottom', (inset, band, pageBottom) => {
-    expect(bottomBandHeight(inset)).toBe(band)
-    expect(band - 20).toBe(pageBottom)
-  })
+  ])(
+    'with a bottom inset of %i the band is %i and the page ends %i above the bottom',
+    (inset, band, pageBottom) => {
+      expect(bottomBandHeight(inset)).toBe(band)
+      expect(band - 20).toBe(pageBottom)
+    },
+  )
 
   it('switches pages by the tab bar, keeping the quiz and releasing the translate page', () => {
     renderApp(<HomeShell />)

@@ -21,9 +21,27 @@ interface TabItem {
 }
 
 const tabItems: TabItem[] = [
-  { label: '翻译', icon: 'tab_text_n', selectedIcon: 'tab_text_s', page: () => shellParts.translatePage, keepAlive: false },
-  { label: '习俗', icon: 'tab_voice_n', selectedIcon: 'tab_voice_s', page: () => shellParts.quizPage, keepAlive: true },
-  { label: '我的', icon: 'tab_mine_n', selectedIcon: 'tab_mine_s', page: () => shellParts.minePage, keepAlive: false },
+  {
+    label: '翻译',
+    icon: 'tab_text_n',
+    selectedIcon: 'tab_text_s',
+    page: () => shellParts.translatePage,
+    keepAlive: false,
+  },
+  {
+    label: '习俗',
+    icon: 'tab_voice_n',
+    selectedIcon: 'tab_voice_s',
+    page: () => shellParts.quizPage,
+    keepAlive: true,
+  },
+  {
+    label: '我的',
+    icon: 'tab_mine_n',
+    selectedIcon: 'tab_mine_s',
+    page: () => shellParts.minePage,
+    keepAlive: false,
+  },
 ]
 
 /** Height of the bottom band: 88 + the bottom inset when there is one, else 98. */
@@ -84,7 +102,9 @@ export const HomeShell = observer(function HomeShell() {
                 testID={`app.home.tab${index}`}
               >
                 <Image source={images[selected ? item.selectedIcon : item.icon]} style={styles.tabIcon} />
-                <Text style={[styles.tabLabel, { color: selected ? colors.navy : colors.grey }]}>{item.label}</Text>
+                <Text style={[styles.tabLabel, { color: selected ? colors.navy : colors.grey }]}>
+                  {item.label}
+                </Text>
               </Pressable>
             )
           })}

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite'
-import { createContext, useContext, useEffect, useRef, useState } from 'react'
+import { createContext, useContext, useEffect, useState } from 'react'
 import { Animated, BackHandler, PanResponder, Pressable, StyleSheet, View } from 'react-native'
 
 import { handleBackPress, navigator, type Route } from './navigation'
@@ -58,7 +58,8 @@ function RouteView({ route, hidden, entering }: { route: Route; hidden: boolean;
 function ScreenFrame({ route, hidden, slideIn }: { route: Route; hidden: boolean; slideIn: boolean }) {
   const [offset] = useState(() => new Animated.Value(slideIn && animate ? 1 : 0))
   useEffect(() => {
-    if (slideIn && animate) Animated.timing(offset, { toValue: 0, duration: 250, useNativeDriver: false }).start()
+    if (slideIn && animate)
+      Animated.timing(offset, { toValue: 0, duration: 250, useNativeDriver: false }).start()
   }, [offset, slideIn])
   const translateX = offset.interpolate({ inputRange: [0, 1], outputRange: [0, 375] })
   return (
@@ -72,8 +73,8 @@ function ScreenFrame({ route, hidden, slideIn }: { route: Route; hidden: boolean
 }
 
 function SheetFrame({ route, hidden }: { route: Route; hidden: boolean }) {
-  const drag = useRef(new Animated.Value(0)).current
-  const responder = useRef(
+  const [drag] = useState(() => new Animated.Value(0))
+  const [responder] = useState(() =>
     PanResponder.create({
       onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
       onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
@@ -82,7 +83,7 @@ function SheetFrame({ route, hidden }: { route: Route; hidden: boolean }) {
         else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start()
       },
     }),
-  ).current
+  )
   return (
     <View style={[styles.fill, hidden && styles.hidden]}>
       <Pressable
@@ -91,7 +92,10 @@ function SheetFrame({ route, hidden }: { route: Route; hidden: boolean }) {
         testID="nav.sheet.barrier"
         accessibilityLabel="关闭"
       />
-      <Animated.View style={[styles.sheetSlot, { transform: [{ translateY: drag }] }]} {...responder.panHandlers}>
+      <Animated.View
+        style={[styles.sheetSlot, { transform: [{ translateY: drag }] }]}
+        {...responder.panHandlers}
+      >
         {route.element}
       </Animated.View>
     </View>

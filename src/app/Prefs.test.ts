@@ -4,7 +4,7 @@ import { createPrefsBackend as createWebBackend } from './prefsBackend.web'
 import { StorageService } from './StorageService'
 
 async function freshStorage(plain = new MemoryBackend(), secure = new MemoryBackend()) {
-  Prefs.useBackends(plain, secure)
+  Prefs.setBackends(plain, secure)
   const storage = new StorageService()
   await storage.init(() => '/documents')
   return { storage, plain, secure }
@@ -91,7 +91,7 @@ describe('preferences', () => {
   })
 
   it('returns the same handle every time', async () => {
-    Prefs.useBackends(new MemoryBackend(), new MemoryBackend())
+    Prefs.setBackends(new MemoryBackend(), new MemoryBackend())
     const [a, b] = await Promise.all([Prefs.obtain(), Prefs.obtain()])
     expect(a).toBe(b)
   })

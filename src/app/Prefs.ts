@@ -46,7 +46,10 @@ export class Prefs {
   /** The shared handle; the first call loads the store. */
   static obtain(): Promise<Prefs> {
     if (!Prefs.shared) {
-      const backends = Prefs.backends ?? { plain: createPrefsBackend(), secure: createSecureBackend(secretKeys) }
+      const backends = Prefs.backends ?? {
+        plain: createPrefsBackend(),
+        secure: createSecureBackend(secretKeys),
+      }
       const loading = Prefs.load(backends.plain, backends.secure)
       loading.catch(() => {
         if (Prefs.shared === loading) Prefs.shared = undefined
@@ -57,7 +60,7 @@ export class Prefs {
   }
 
   /** Tests (and the web shell) pick the platform stores before the first `obtain`. */
-  static useBackends(plain: PrefsBackend, secure: PrefsBackend): void {
+  static setBackends(plain: PrefsBackend, secure: PrefsBackend): void {
     Prefs.backends = { plain, secure }
     Prefs.shared = undefined
   }

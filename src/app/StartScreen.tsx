@@ -9,9 +9,19 @@ import { u } from './units'
 export function StartBackdrop({ children }: { children?: React.ReactNode }) {
   return (
     <View style={styles.fill}>
-      <Image source={images.start_bng_view} style={styles.background} resizeMode="cover" testID="app.start.background" />
+      <Image
+        source={images.start_bng_view}
+        style={styles.background}
+        resizeMode="cover"
+        testID="app.start.background"
+      />
       <View style={styles.iconArea}>
-        <Image source={images.start_app_icon} style={styles.icon} resizeMode="contain" testID="app.start.icon" />
+        <Image
+          source={images.start_app_icon}
+          style={styles.icon}
+          resizeMode="contain"
+          testID="app.start.icon"
+        />
       </View>
       <View style={styles.band}>{children}</View>
     </View>
@@ -30,7 +40,15 @@ export function StartScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   background: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
-  iconArea: { position: 'absolute', top: 0, left: 0, right: 0, bottom: u(300), alignItems: 'center', justifyContent: 'center' },
+  iconArea: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: u(300),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   icon: { height: u(276), width: u(276) },
   band: { position: 'absolute', left: 0, right: 0, bottom: 0, height: u(300) },
 })

@@ -16,7 +16,12 @@ export const ToastHost = observer(function ToastHost() {
     setShown(toastText)
     opacity.setValue(0)
     const fade = (to: number) =>
-      Animated.timing(opacity, { toValue: to, duration: toastFade, easing: Easing.in(Easing.ease), useNativeDriver: false })
+      Animated.timing(opacity, {
+        toValue: to,
+        duration: toastFade,
+        easing: Easing.in(Easing.ease),
+        useNativeDriver: false,
+      })
     fade(1).start()
     const out = setTimeout(() => fade(0).start(), toastDuration - toastFade)
     const end = setTimeout(() => {

@@ -61,7 +61,8 @@ export async function boot(rootSetUp: () => void): Promise<void> {
     bootState.value = {
       phase: 'failed',
       title: '无法读取本机存储',
-      detail: '应用没能打开它在本机保存的数据，所以无法启动。请关闭应用后重新打开；如果仍然不行，请重启手机后再试。',
+      detail:
+        '应用没能打开它在本机保存的数据，所以无法启动。请关闭应用后重新打开；如果仍然不行，请重启手机后再试。',
       lines: [error instanceof Error ? error.message : String(error)],
     }
     return
@@ -74,6 +75,7 @@ export async function boot(rootSetUp: () => void): Promise<void> {
 
 export const AppRoot = observer(function AppRoot() {
   const state = bootState.value
-  if (state.phase === 'failed') return <StartupProblem title={state.title} detail={state.detail} lines={state.lines} />
+  if (state.phase === 'failed')
+    return <StartupProblem title={state.title} detail={state.detail} lines={state.lines} />
   return <RootApp />
 })

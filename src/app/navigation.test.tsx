@@ -1,7 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native'
 import { Text, View } from 'react-native'
 
-import { closeTop, handleBackPress, navigator, pushScreen, replaceAllWith, showBlockingDialog, showSheet } from './navigation'
+import {
+  closeTop,
+  handleBackPress,
+  navigator,
+  pushScreen,
+  replaceAllWith,
+  showBlockingDialog,
+  showSheet,
+} from './navigation'
 import { freshProcess, renderApp } from '../testing/appHarness'
 
 function First() {

@@ -29,7 +29,11 @@ class NavigatorState {
     return this.routes[this.routes.length - 1]
   }
 
-  push(kind: RouteKind, element: ReactElement, options: Partial<Pick<Route, 'barrier' | 'dismissible'>> = {}) {
+  push(
+    kind: RouteKind,
+    element: ReactElement,
+    options: Partial<Pick<Route, 'barrier' | 'dismissible'>> = {},
+  ) {
     let resolve!: (result: unknown) => void
     const closed = new Promise<unknown>((r) => (resolve = r))
     const route: Route = {

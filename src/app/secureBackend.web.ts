@@ -3,7 +3,10 @@ import type { PrefsBackend } from './prefsBackend.types'
 const prefix = 'lyt-secure:'
 
 // Browsers have no secure store; secrets stay apart from the preferences, in this origin's storage.
-export function createSecureBackend(keys: readonly string[], storage: Storage = globalThis.localStorage): PrefsBackend {
+export function createSecureBackend(
+  keys: readonly string[],
+  storage: Storage = globalThis.localStorage,
+): PrefsBackend {
   return {
     async loadAll() {
       const values = new Map<string, string>()

@@ -21,7 +21,9 @@ export interface Harness {
  * A fresh process: empty container and route stack, the real preferences over in-memory platform stores
  * (optionally seeded with stored values in their text form), a StorageService and an AppController.
  */
-export async function freshProcess(seed: { plain?: Record<string, string>; secure?: Record<string, string> } = {}): Promise<Harness> {
+export async function freshProcess(
+  seed: { plain?: Record<string, string>; secure?: Record<string, string> } = {},
+): Promise<Harness> {
   resetContainer()
   navigator.reset()
   dismissProgress()
@@ -30,7 +32,7 @@ export async function freshProcess(seed: { plain?: Record<string, string>; secur
   const secure = new MemoryBackend()
   for (const [k, v] of Object.entries(seed.plain ?? {})) plain.values.set(k, v)
   for (const [k, v] of Object.entries(seed.secure ?? {})) secure.values.set(k, v)
-  Prefs.useBackends(plain, secure)
+  Prefs.setBackends(plain, secure)
   const storage = new StorageService()
   await storage.init(() => '/documents')
   register(StorageService, storage)
