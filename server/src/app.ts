@@ -46,13 +46,13 @@ export function createApp(
   })
 
   app.get('/media/:name', async (c) => {
-    const file = await readMedia(c.req.param('name'))
+    const file = await readMedia(s.contentDir, c.req.param('name'))
     if (!file) return c.text('Not Found', 404)
     return c.body(new Uint8Array(file.body), 200, { 'content-type': file.type, 'cache-control': 'no-cache' })
   })
 
   app.get('/pages/:name', async (c) => {
-    const page = await readPage(c.req.param('name'))
+    const page = await readPage(s.contentDir, c.req.param('name'))
     if (!page) return c.text('Not Found', 404)
     return c.body(new Uint8Array(page), 200, { 'content-type': 'text/html; charset=utf-8' })
   })
@@ -72,7 +72,7 @@ export function createApp(
       const kind = agreements.get(path)
       if (kind) {
         // No X-Frame-Options: the web build shows these documents in an iframe.
-        return c.html(await renderAgreement(kind, s.settings))
+        return c.html(await renderAgreement(s.contentDir, kind, s.settings))
       }
     }
     return c.text('Not Found', 404)

@@ -40,8 +40,8 @@ function linkFrom(from: URL, to: string): string {
   return target.origin === from.origin ? target.pathname + target.search + target.hash : target.href
 }
 
-export async function renderAgreement(kind: AgreementKind, settings: Settings): Promise<string> {
-  const html = await readFile(join(CONTENT_DIR, 'agreements', AGREEMENT_FILE[kind]), 'utf8')
+export async function renderAgreement(contentDir: string, kind: AgreementKind, settings: Settings): Promise<string> {
+  const html = await readFile(join(contentDir, 'agreements', AGREEMENT_FILE[kind]), 'utf8')
   const self = new URL(settings.agreementUrls[kind])
   const links: Record<string, string> = {}
   for (const other of AGREEMENT_KINDS) {
@@ -62,16 +62,16 @@ const MEDIA_TYPES: Record<string, string> = {
 const MEDIA_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]*\.(png|jpe?g|webp|gif)$/i
 const PAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*\.html$/
 
-export async function readMedia(name: string): Promise<{ body: Buffer; type: string } | null> {
+export async function readMedia(contentDir: string, name: string): Promise<{ body: Buffer; type: string } | null> {
   const m = MEDIA_NAME.exec(name)
   if (!m || name.includes('..')) return null
   const type = MEDIA_TYPES[m[1]!.toLowerCase()]!
-  return readOrNull(join(CONTENT_DIR, 'media', name)).then((body) => (body ? { body, type } : null))
+  return readOrNull(join(contentDir, 'media', name)).then((body) => (body ? { body, type } : null))
 }
 
-export async function readPage(name: string): Promise<Buffer | null> {
+export async function readPage(contentDir: string, name: string): Promise<Buffer | null> {
   if (!PAGE_NAME.test(name)) return null
-  return readOrNull(join(CONTENT_DIR, 'pages', name))
+  return readOrNull(join(contentDir, 'pages', name))
 }
 
 async function readOrNull(path: string): Promise<Buffer | null> {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import type { Server } from 'node:http'
 import { PayloadCipher } from './cipher.js'
 import { createApp } from './app.js'
-import { PLACEHOLDER_OF } from './documents.js'
+import { CONTENT_DIR, PLACEHOLDER_OF } from './documents.js'
 import { devSmsSender, type SmsSender } from './sms.js'
 import { Store } from './store.js'
 import { AGREEMENT_KINDS, type Settings } from './settings.js'
@@ -19,6 +19,8 @@ export interface ServerOptions {
   now?: () => number
   /** One line per request and event; default: the console. */
   log?: (line: string) => void
+  /** Folder of the agreement documents, pages and media (default server/content). */
+  contentDir?: string
   /** How long the send call waits for the engine before answering (default 3000 ms). */
   translationWaitMs?: number
 }
@@ -46,6 +48,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   let apiUrl = settings.apiPublicUrl ?? ''
   const services: Services = {
     settings,
+    contentDir: options.contentDir ?? CONTENT_DIR,
     store,
     engine,
     now,

@@ -8,6 +8,8 @@ import type { Placeholders } from './content.js'
 
 export interface Services {
   settings: Settings
+  /** Agreement documents, pages and media. */
+  contentDir: string
   store: Store
   sms: SmsSender
   engine: TranslationEngine

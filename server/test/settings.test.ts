@@ -1,0 +1,101 @@
+import { describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import { spawnSync } from 'node:child_process'
+import { readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { parseEnvText } from '../src/envFile.js'
+import { loadSettings, SERVER_DIR, SettingsError } from '../src/settings.js'
+import { TEST_ENV, tempDir } from './helpers.js'
+
+describe('.env parser', () => {
+  it('reads KEY=VALUE lines, skipping comments and blanks', () => {
+    const text = [
+      '# development values',
+      '',
+      'A=1',
+      '  B = two words  ',
+      'C="quoted # not a comment"',
+      "D='single'",
+      'E=has=equals',
+      'export F=exported',
+      'not a setting',
+      'G=',
+    ].join('\r\n')
+    assert.deepEqual(parseEnvText(text), {
+      A: '1',
+      B: 'two words',
+      C: 'quoted # not a comment',
+      D: 'single',
+      E: 'has=equals',
+      F: 'exported',
+      G: '',
+    })
+  })
+})
+
+describe('settings', () => {
+  it("reads the repo's own .env by default", () => {
+    const s = loadSettings({ env: {} })
+    const file = parseEnvText(readFileSync(join(SERVER_DIR, '..', '.env'), 'utf8'))
+    assert.equal(s.requestKey, file.EXPO_PUBLIC_REQUEST_KEY)
+    assert.equal(s.bootstrapPaths[0], new URL(file.EXPO_PUBLIC_BOOTSTRAP_PRIMARY_URL!).pathname)
+    assert.equal(s.port, 8787)
+    assert.equal(s.host, '127.0.0.1')
+    assert.equal(s.dataDir, join(SERVER_DIR, 'data'))
+    assert.equal(s.bodyLimit, 65536)
+    assert.equal(s.corsOrigins, null)
+    assert.equal(s.apiPublicUrl, undefined)
+  })
+
+  it('lets the process environment win over ENV_FILE', () => {
+    const dir = tempDir()
+    const file = join(dir, 'custom.env')
+    writeFileSync(file, Object.entries({ ...TEST_ENV, PORT: '9000', HOST: '127.0.0.2' }).map(([k, v]) => `${k}=${v}`).join('\n'))
+    try {
+      const s = loadSettings({ env: { ENV_FILE: file, PORT: '9100' } })
+      assert.equal(s.port, 9100)
+      assert.equal(s.host, '127.0.0.2')
+      assert.equal(s.requestKey, TEST_ENV.EXPO_PUBLIC_REQUEST_KEY)
+      assert.equal(s.env.PORT, '9100', 'the engine sees the merged values')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  const bad: [string, Record<string, string>][] = [
+    ['EXPO_PUBLIC_REQUEST_KEY', { EXPO_PUBLIC_REQUEST_KEY: 'short' }],
+    ['EXPO_PUBLIC_REQUEST_KEY', { EXPO_PUBLIC_REQUEST_KEY: 'ключ'.repeat(8) }],
+    ['EXPO_PUBLIC_REQUEST_IV', { EXPO_PUBLIC_REQUEST_IV: '17-characters-iv!' }],
+    ['EXPO_PUBLIC_REPLY_KEY', { EXPO_PUBLIC_REPLY_KEY: '' }],
+    ['EXPO_PUBLIC_REPLY_KEY', { EXPO_PUBLIC_REPLY_KEY: TEST_ENV.EXPO_PUBLIC_REQUEST_KEY }],
+    ['EXPO_PUBLIC_REPLY_IV', { EXPO_PUBLIC_REPLY_IV: 'x'.repeat(15) }],
+    ['EXPO_PUBLIC_SMS_LABEL_3', { EXPO_PUBLIC_SMS_LABEL_3: '' }],
+    ['EXPO_PUBLIC_BOOTSTRAP_ALTERNATE_URL', { EXPO_PUBLIC_BOOTSTRAP_ALTERNATE_URL: '/relative.png' }],
+    ['EXPO_PUBLIC_CHILD_URL', { EXPO_PUBLIC_CHILD_URL: 'file:///etc/passwd' }],
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['BODY_LIMIT', { BODY_LIMIT: '-1' }],
+    ['API_PUBLIC_URL', { API_PUBLIC_URL: 'api.example' }],
+    ['CORS_ORIGINS', { CORS_ORIGINS: 'http://localhost:8081/app' }],
+    ['SMS_SENDER', { SMS_SENDER: 'aliyun' }],
+  ]
+  for (const [setting, env] of bad) {
+    it(`names ${setting} when it is ${JSON.stringify(Object.values(env)[0]).slice(0, 24)}`, () => {
+      assert.throws(
+        () => loadSettings({ env: { ...TEST_ENV, ...env }, envFile: null }),
+        (err: unknown) => err instanceof SettingsError && err.setting === setting && err.message.startsWith(setting),
+      )
+    })
+  }
+
+  it('stops the service with a message naming the bad setting', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: { PATH: process.env.PATH, ENV_FILE: '/nonexistent/.env', ...TEST_ENV, EXPO_PUBLIC_REPLY_IV: 'short' },
+      encoding: 'utf8',
+    })
+    assert.equal(r.status, 1)
+    assert.match(r.stderr, /EXPO_PUBLIC_REPLY_IV/)
+    assert.doesNotMatch(r.stderr, /at .*\.ts:\d+/, 'a message, not a stack trace')
+  })
+})
