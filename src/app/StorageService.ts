@@ -1,5 +1,4 @@
-import { Paths } from 'expo-file-system'
-
+import { documentsDirectory } from './documentsDirectory'
 import { Prefs } from './Prefs'
 
 /** The preferences handle and the documents directory, set once by `init`, with the typed accessors. */
@@ -7,9 +6,9 @@ export class StorageService {
   prefs!: Prefs
   documentsDirectory = ''
 
-  async init(documentsDirectory: () => string = defaultDocumentsDirectory): Promise<void> {
+  async init(directory: () => string = documentsDirectory): Promise<void> {
     this.prefs = await Prefs.obtain()
-    this.documentsDirectory = documentsDirectory()
+    this.documentsDirectory = directory()
   }
 
   getFlag(key: string): boolean {
@@ -39,10 +38,4 @@ export class StorageService {
   remove(key: string): Promise<boolean> {
     return this.prefs.remove(key)
   }
-}
-
-function defaultDocumentsDirectory(): string {
-  const uri = Paths.document?.uri
-  if (!uri) throw new Error('no documents directory')
-  return uri
 }
