@@ -149,7 +149,9 @@ export async function handleApiCall(
     }
   }
   const ms = (performance.now() - started).toFixed(1)
-  s.log(`POST ${path} ${status} code=${envelope.code}${envelope.login ? ' login' : ''} ${ms}ms${detail ? ` - ${detail}` : ''}`)
+  s.log(
+    `POST ${path} ${status} code=${envelope.code}${envelope.login ? ' login' : ''} ${ms}ms${detail ? ` - ${detail}` : ''}`,
+  )
   const headers: Record<string, string> = { 'content-type': 'text/plain; charset=utf-8' }
   // The body was not read to its end; do not try to reuse the connection.
   if (status === 413) headers.connection = 'close'

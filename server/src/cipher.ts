@@ -25,7 +25,8 @@ export class PayloadCipher {
   }
 
   decryptBytes(bytes: Uint8Array): Buffer {
-    if (bytes.length === 0 || bytes.length % 16 !== 0) throw new CipherError('not a whole number of AES blocks')
+    if (bytes.length === 0 || bytes.length % 16 !== 0)
+      throw new CipherError('not a whole number of AES blocks')
     const d = createDecipheriv('aes-256-cbc', this.key, this.iv)
     try {
       return Buffer.concat([d.update(bytes), d.final()])

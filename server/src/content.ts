@@ -60,7 +60,12 @@ function check(obj: JsonObject, where: string, spec: Record<string, Kind>): void
   }
 }
 
-const TARGET: Record<string, Kind> = { imageUrl: 'url', content: 'string', targetUrl: 'url', targetType: 'integer' }
+const TARGET: Record<string, Kind> = {
+  imageUrl: 'url',
+  content: 'string',
+  targetUrl: 'url',
+  targetType: 'integer',
+}
 
 /** Checks the types the app insists on; a wrong one would make every start of the app fail. */
 export function checkOperations(data: JsonObject): void {
@@ -120,7 +125,8 @@ export function checkAppConfig(data: JsonObject): JsonObject {
   if (vo === null || typeof vo !== 'object' || Array.isArray(vo)) {
     throw new ContentError('configVo: must be object')
   }
-  if (typeof vo.complaintContent !== 'string') throw new ContentError('configVo.complaintContent: must be string')
+  if (typeof vo.complaintContent !== 'string')
+    throw new ContentError('configVo.complaintContent: must be string')
   if (typeof vo.complaintTitle !== 'string') throw new ContentError('configVo.complaintTitle: must be string')
   check(vo, 'configVo', { content: 'string', loginTypes: 'array' })
   const types = (vo.loginTypes as Json[] | null | undefined) ?? []

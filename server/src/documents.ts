@@ -40,7 +40,11 @@ function linkFrom(from: URL, to: string): string {
   return target.origin === from.origin ? target.pathname + target.search + target.hash : target.href
 }
 
-export async function renderAgreement(contentDir: string, kind: AgreementKind, settings: Settings): Promise<string> {
+export async function renderAgreement(
+  contentDir: string,
+  kind: AgreementKind,
+  settings: Settings,
+): Promise<string> {
   const html = await readFile(join(contentDir, 'agreements', AGREEMENT_FILE[kind]), 'utf8')
   const self = new URL(settings.agreementUrls[kind])
   const links: Record<string, string> = {}
@@ -62,7 +66,10 @@ const MEDIA_TYPES: Record<string, string> = {
 const MEDIA_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]*\.(png|jpe?g|webp|gif)$/i
 const PAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*\.html$/
 
-export async function readMedia(contentDir: string, name: string): Promise<{ body: Buffer; type: string } | null> {
+export async function readMedia(
+  contentDir: string,
+  name: string,
+): Promise<{ body: Buffer; type: string } | null> {
   const m = MEDIA_NAME.exec(name)
   if (!m || name.includes('..')) return null
   const type = MEDIA_TYPES[m[1]!.toLowerCase()]!

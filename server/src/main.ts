@@ -1,25 +1,25 @@
 import { loadSettings, SettingsError } from './settings.js'
 import { startServer } from './server.js'
 
-let settings
-try {
-  settings = loadSettings()
-} catch (err) {
+async function main(): Promise<void> {
+  const running = await startServer(loadSettings())
+  console.log(`API address (bootstrap document): ${running.apiUrl}`)
+  const stop = (): void => {
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((err: unknown) => {
+  // A bad setting (ours or the engine's) is the operator's to fix: name it, without a stack trace.
   if (err instanceof SettingsError) {
     console.error(`Bad setting ${err.message}`)
-    process.exit(1)
+  } else {
+    console.error(err)
   }
-  throw err
-}
-
-const running = await startServer(settings)
-console.log(`API address (bootstrap document): ${running.apiUrl}`)
-
-const stop = (): void => {
-  running.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  )
-}
-process.once('SIGINT', stop)
-process.once('SIGTERM', stop)
+  process.exit(1)
+})

@@ -2,8 +2,7 @@ import type { Settings } from './settings.js'
 import type { Store } from './store.js'
 import type { SmsSender } from './sms.js'
 import type { TranslationEngine } from './engine/types.js'
-import type { Json } from './reader.js'
-import type { Reader } from './reader.js'
+import type { Json, Reader } from './reader.js'
 import type { Placeholders } from './content.js'
 
 export interface Services {

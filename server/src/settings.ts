@@ -61,9 +61,7 @@ export interface LoadOptions {
 export function loadSettings(options: LoadOptions = {}): Settings {
   const procEnv = options.env ?? process.env
   const envFile =
-    options.envFile === undefined
-      ? resolve(SERVER_DIR, procEnv.ENV_FILE ?? '../.env')
-      : options.envFile
+    options.envFile === undefined ? resolve(SERVER_DIR, procEnv.ENV_FILE ?? '../.env') : options.envFile
   const fileEnv = envFile === null ? {} : readEnvFile(envFile)
   const env: Record<string, string | undefined> = { ...fileEnv }
   for (const [k, v] of Object.entries(procEnv)) if (v !== undefined) env[k] = v

@@ -124,9 +124,8 @@ export class Store {
   findOrCreateUser(by: 'phone' | 'udid', value: string, now: number, ip: string | null): number {
     return this.db.transaction(() => {
       const column = by === 'phone' ? 'phone' : 'udid'
-      const found = this.db
-        .prepare(`SELECT id FROM users WHERE ${column} = ?`)
-        .get(value) as { id: number } | undefined
+      const found = this.db.prepare(`SELECT id FROM users WHERE ${column} = ?`).get(value) as
+        { id: number } | undefined
       if (found) {
         this.db
           .prepare('UPDATE users SET last_sign_in_at = ?, last_sign_in_ip = ? WHERE id = ?')
@@ -186,8 +185,7 @@ export class Store {
   deleteUser(userId: number): void {
     this.db.transaction(() => {
       const user = this.db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as
-        | { phone: string | null }
-        | undefined
+        { phone: string | null } | undefined
       if (user?.phone) this.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
       this.db.prepare('DELETE FROM users WHERE id = ?').run(userId)
     })()
@@ -256,13 +254,17 @@ export class Store {
 
   finishJob(chatId: string, result: string, now: number): void {
     this.db
-      .prepare(`UPDATE jobs SET state = 'done', result = ?, finished_at = ? WHERE chat_id = ? AND state = 'running'`)
+      .prepare(
+        `UPDATE jobs SET state = 'done', result = ?, finished_at = ? WHERE chat_id = ? AND state = 'running'`,
+      )
       .run(result, now, chatId)
   }
 
   failJob(chatId: string, error: string, now: number): void {
     this.db
-      .prepare(`UPDATE jobs SET state = 'failed', error = ?, finished_at = ? WHERE chat_id = ? AND state = 'running'`)
+      .prepare(
+        `UPDATE jobs SET state = 'failed', error = ?, finished_at = ? WHERE chat_id = ? AND state = 'running'`,
+      )
       .run(error, now, chatId)
   }
 

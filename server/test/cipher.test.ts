@@ -8,10 +8,14 @@ const IV = 'dev-rep-iv-43210'
 const hex = (s: string): string => Buffer.from(s, 'latin1').toString('hex')
 
 function openssl(args: string[], input: string): string {
-  const r = spawnSync('openssl', ['enc', ...args, '-aes-256-cbc', '-K', hex(KEY), '-iv', hex(IV), '-base64', '-A'], {
-    input,
-    encoding: 'utf8',
-  })
+  const r = spawnSync(
+    'openssl',
+    ['enc', ...args, '-aes-256-cbc', '-K', hex(KEY), '-iv', hex(IV), '-base64', '-A'],
+    {
+      input,
+      encoding: 'utf8',
+    },
+  )
   assert.equal(r.status, 0, r.stderr)
   return r.stdout.trim()
 }
@@ -64,7 +68,13 @@ describe('payload cipher', () => {
   it('refuses bad Base64, partial blocks and bad padding', () => {
     const cipher = new PayloadCipher(KEY, IV)
     const other = new PayloadCipher('another-key-0123456789abcdefghij', IV)
-    for (const input of ['not base64!', 'QUJD', '', cipher.encrypt('x').slice(0, -4), other.encrypt('{"a":1}')]) {
+    for (const input of [
+      'not base64!',
+      'QUJD',
+      '',
+      cipher.encrypt('x').slice(0, -4),
+      other.encrypt('{"a":1}'),
+    ]) {
       assert.throws(() => cipher.decrypt(input), CipherError, input)
     }
   })
@@ -73,7 +83,10 @@ describe('payload cipher', () => {
 describe('smsSign', () => {
   it('is upper-case MD5 of label1 phone label2 randStr label3 time label4 86', () => {
     // md5("a13800138000bxyzc1700000000000d86"), computed independently with `openssl md5`.
-    const r = spawnSync('openssl', ['md5', '-r'], { input: 'a13800138000bxyzc1700000000000d86', encoding: 'utf8' })
+    const r = spawnSync('openssl', ['md5', '-r'], {
+      input: 'a13800138000bxyzc1700000000000d86',
+      encoding: 'utf8',
+    })
     const expected = r.stdout.split(' ')[0]!.toUpperCase()
     assert.equal(smsSign(['a', 'b', 'c', 'd'], '13800138000', 'xyz', 1700000000000), expected)
     assert.match(expected, /^[0-9A-F]{32}$/)

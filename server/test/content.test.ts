@@ -7,7 +7,7 @@ import { startTestServer, tempDir, type TestServer } from './helpers.js'
 
 const shipped = (name: string) => join(SERVER_DIR, 'content', name)
 
-type Json = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+type Json = Record<string, any>
 
 describe('app configuration', () => {
   let t: TestServer
@@ -56,7 +56,11 @@ describe('operations content', () => {
     assert.ok(Number.isSafeInteger(res.vipVo.updateTime) && res.vipVo.updateTime > 1.7e12, 'updateTime in ms')
     assert.ok(res.vipVo.targetVos.length > 0)
 
-    const targets = [res.launchPageVo.targetUrl, res.vipVo.targetUrl, ...res.vipVo.targetVos.map((l: Json) => l.targetUrl)]
+    const targets = [
+      res.launchPageVo.targetUrl,
+      res.vipVo.targetUrl,
+      ...res.vipVo.targetVos.map((l: Json) => l.targetUrl),
+    ]
     for (const url of targets) {
       assert.match(url, /^https?:\/\//)
       const page = await fetch(url.replace('http://127.0.0.1:8787', t.server.url))
@@ -85,7 +89,12 @@ describe('operations content', () => {
     ['a JSON array', '[]'],
     ['a switch as text', JSON.stringify({ switchVo: { hasVip: 'yes' } })],
     ['a tab that is a number', JSON.stringify({ resourceVo: { tabs: [1] } })],
-    ['a pop-up link that is not a web address', JSON.stringify({ resourceVo: { vipVo: { targetVos: [{ targetName: 'x', targetUrl: 'javascript:alert(1)' }] } } })],
+    [
+      'a pop-up link that is not a web address',
+      JSON.stringify({
+        resourceVo: { vipVo: { targetVos: [{ targetName: 'x', targetUrl: 'javascript:alert(1)' }] } },
+      }),
+    ],
     ['targetType as text', JSON.stringify({ resourceVo: { vipVo: { targetType: '3' } } })],
   ]
   for (const [name, text] of broken) {

@@ -54,7 +54,7 @@ describe('agreement documents', () => {
       assert.equal(res.headers.get('x-frame-options'), null)
       assert.doesNotMatch(res.headers.get('content-security-policy') ?? '', /frame-ancestors/)
       const html = await res.text()
-      assert.match(html, /<meta charset="utf-8">/)
+      assert.match(html, /<meta charset="utf-8"\s*\/?>/i)
       assert.match(html, /<meta name="viewport" content="width=device-width/)
       assert.ok(html.includes(title), `title ${title}`)
       assert.doesNotMatch(html, /\{\{\w+\}\}/, 'every placeholder filled')
@@ -71,7 +71,18 @@ describe('agreement documents', () => {
 
   it('names what is collected, and only that', async () => {
     const html = await (await fetch(t.server.url + '/agreements/info-list.html')).text()
-    for (const item of ['设备型号', '操作系统', '唯一设备标识符', '版本号', '网络', '登录IP地址', '手机号码', '反馈', '翻译', '日志']) {
+    for (const item of [
+      '设备型号',
+      '操作系统',
+      '唯一设备标识符',
+      '版本号',
+      '网络',
+      '登录IP地址',
+      '手机号码',
+      '反馈',
+      '翻译',
+      '日志',
+    ]) {
       assert.ok(html.includes(item), item)
     }
   })
@@ -115,7 +126,11 @@ describe('CORS', () => {
   ]
   for (const [origin, allowed] of table) {
     it(`answers ${origin} with ${allowed ?? 'no allow header'}`, async () => {
-      const reply = await t.client.send('/tool/ft/loadData', { method: 'POST', headers: { origin }, body: new FormData() })
+      const reply = await t.client.send('/tool/ft/loadData', {
+        method: 'POST',
+        headers: { origin },
+        body: new FormData(),
+      })
       assert.equal(reply.headers.get('access-control-allow-origin'), allowed)
       const pre = await fetch(t.server.url + '/translation/send/dialect', {
         method: 'OPTIONS',
@@ -127,7 +142,9 @@ describe('CORS', () => {
   }
 
   it('allows exactly the CORS_ORIGINS list when set', async () => {
-    const other = await startTestServer({ env: { CORS_ORIGINS: 'https://app.lingyutong.example, http://10.0.0.2:8081' } })
+    const other = await startTestServer({
+      env: { CORS_ORIGINS: 'https://app.lingyutong.example, http://10.0.0.2:8081' },
+    })
     try {
       for (const [origin, allowed] of [
         ['https://app.lingyutong.example', 'https://app.lingyutong.example'],

@@ -22,28 +22,161 @@ describe('malformed requests', () => {
 
   // [name, path, body builder]; each must get a clean failure envelope (or 404/413) and change nothing.
   const cases: [string, string, () => RequestInit, number?][] = [
-    ['a urlencoded body', '/tool/ft/loadData', () => ({ method: 'POST', body: new URLSearchParams({ req: req(withCommon({})) }) })],
-    ['a JSON body', '/tool/user/login/v1', () => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(withCommon({ udid: 'x' })) })],
+    [
+      'a urlencoded body',
+      '/tool/ft/loadData',
+      () => ({ method: 'POST', body: new URLSearchParams({ req: req(withCommon({})) }) }),
+    ],
+    [
+      'a JSON body',
+      '/tool/user/login/v1',
+      () => ({
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(withCommon({ udid: 'x' })),
+      }),
+    ],
     ['no body at all', '/tool/user/login/v1', () => ({ method: 'POST' })],
-    ['a broken multipart body', '/tool/user/login/v1', () => ({ method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=zzz' }, body: '--zzz\r\nContent-Disposition: form-data; name="req"\r\n\r\nabc' })],
+    [
+      'a broken multipart body',
+      '/tool/user/login/v1',
+      () => ({
+        method: 'POST',
+        headers: { 'content-type': 'multipart/form-data; boundary=zzz' },
+        body: '--zzz\r\nContent-Disposition: form-data; name="req"\r\n\r\nabc',
+      }),
+    ],
     ['no "req" field', '/tool/user/login/v1', () => ({ method: 'POST', body: form({ other: 'x' }) })],
-    ['"req" sent as a file', '/tool/user/login/v1', () => { const f = new FormData(); f.set('req', new Blob([req(withCommon({ udid: 'u-file' }))]), 'req.txt'); return { method: 'POST', body: f } }],
-    ['"req" not Base64', '/tool/user/login/v1', () => ({ method: 'POST', body: form({ req: '%%% not base64 %%%' }) })],
-    ['"req" with bad padding', '/tool/user/login/v1', () => ({ method: 'POST', body: form({ req: Buffer.alloc(32, 7).toString('base64') }) })],
-    ['"req" under another key', '/tool/user/login/v1', () => ({ method: 'POST', body: form({ req: t.client.reply.encrypt(JSON.stringify(withCommon({ udid: 'u-key' }))) }) })],
-    ['"req" not JSON', '/tool/user/login/v1', () => ({ method: 'POST', body: form({ req: t.client.request.encrypt('udid=abc') }) })],
-    ['"req" a JSON array', '/tool/user/login/v1', () => ({ method: 'POST', body: form({ req: req([withCommon({ udid: 'u-arr' })]) }) })],
+    [
+      '"req" sent as a file',
+      '/tool/user/login/v1',
+      () => {
+        const f = new FormData()
+        f.set('req', new Blob([req(withCommon({ udid: 'u-file' }))]), 'req.txt')
+        return { method: 'POST', body: f }
+      },
+    ],
+    [
+      '"req" not Base64',
+      '/tool/user/login/v1',
+      () => ({ method: 'POST', body: form({ req: '%%% not base64 %%%' }) }),
+    ],
+    [
+      '"req" with bad padding',
+      '/tool/user/login/v1',
+      () => ({ method: 'POST', body: form({ req: Buffer.alloc(32, 7).toString('base64') }) }),
+    ],
+    [
+      '"req" under another key',
+      '/tool/user/login/v1',
+      () => ({
+        method: 'POST',
+        body: form({ req: t.client.reply.encrypt(JSON.stringify(withCommon({ udid: 'u-key' }))) }),
+      }),
+    ],
+    [
+      '"req" not JSON',
+      '/tool/user/login/v1',
+      () => ({ method: 'POST', body: form({ req: t.client.request.encrypt('udid=abc') }) }),
+    ],
+    [
+      '"req" a JSON array',
+      '/tool/user/login/v1',
+      () => ({ method: 'POST', body: form({ req: req([withCommon({ udid: 'u-arr' })]) }) }),
+    ],
     ['"req" JSON null', '/tool/user/login/v1', () => ({ method: 'POST', body: form({ req: req(null) }) })],
-    ['no common parameters', '/tool/user/login/v1', () => ({ method: 'POST', body: form({ req: req({ udid: 'u-bare' }) }) })],
-    ['"version" as text', '/tool/user/login/v1', () => ({ method: 'POST', body: form({ req: req(withCommon({ version: '11', udid: 'u-v' })) }) })],
-    ['"udid" as a number', '/tool/user/login/v1', () => ({ method: 'POST', body: form({ req: req(withCommon({ udid: 12345 })) }) })],
-    ['"phone" as a number', '/tool/user/login/v1', () => ({ method: 'POST', body: form({ req: req(withCommon({ phone: 13800138000, code: '123456' })) }) })],
-    ['"relationType" as text', '/translation/send/dialect', () => ({ method: 'POST', body: form({ req: req(withCommon({ relationType: '1001', content: '你好' })), userId: String(session.userId), token: session.token }) })],
-    ['"relationType" 1001.5', '/translation/send/dialect', () => ({ method: 'POST', body: form({ req: req(withCommon({ relationType: 1001.5, content: '你好' })), userId: String(session.userId), token: session.token }) })],
-    ['"content" as an object', '/api/v1/svc/feedback/add', () => ({ method: 'POST', body: form({ req: req(withCommon({ content: { a: 1 }, contact: 'x' })), userId: String(session.userId), token: session.token }) })],
-    ['"time" as text', '/v1/svc/sms', () => ({ method: 'POST', body: form({ req: req(withCommon({ ccode: '86', phone: '13800138000', time: String(Date.now()), randStr: 'a'.repeat(32), sign: 'A'.repeat(32) })) }) })],
-    ['a body over BODY_LIMIT', '/tool/user/login/v1', () => ({ method: 'POST', body: form({ req: req(withCommon({ udid: 'u-big', pad: 'x'.repeat(8000) })) }) }), 413],
-    ['an unknown path', '/tool/user/login/v2', () => ({ method: 'POST', body: form({ req: req(withCommon({ udid: 'u-404' })) }) }), 404],
+    [
+      'no common parameters',
+      '/tool/user/login/v1',
+      () => ({ method: 'POST', body: form({ req: req({ udid: 'u-bare' }) }) }),
+    ],
+    [
+      '"version" as text',
+      '/tool/user/login/v1',
+      () => ({ method: 'POST', body: form({ req: req(withCommon({ version: '11', udid: 'u-v' })) }) }),
+    ],
+    [
+      '"udid" as a number',
+      '/tool/user/login/v1',
+      () => ({ method: 'POST', body: form({ req: req(withCommon({ udid: 12345 })) }) }),
+    ],
+    [
+      '"phone" as a number',
+      '/tool/user/login/v1',
+      () => ({
+        method: 'POST',
+        body: form({ req: req(withCommon({ phone: 13800138000, code: '123456' })) }),
+      }),
+    ],
+    [
+      '"relationType" as text',
+      '/translation/send/dialect',
+      () => ({
+        method: 'POST',
+        body: form({
+          req: req(withCommon({ relationType: '1001', content: '你好' })),
+          userId: String(session.userId),
+          token: session.token,
+        }),
+      }),
+    ],
+    [
+      '"relationType" 1001.5',
+      '/translation/send/dialect',
+      () => ({
+        method: 'POST',
+        body: form({
+          req: req(withCommon({ relationType: 1001.5, content: '你好' })),
+          userId: String(session.userId),
+          token: session.token,
+        }),
+      }),
+    ],
+    [
+      '"content" as an object',
+      '/api/v1/svc/feedback/add',
+      () => ({
+        method: 'POST',
+        body: form({
+          req: req(withCommon({ content: { a: 1 }, contact: 'x' })),
+          userId: String(session.userId),
+          token: session.token,
+        }),
+      }),
+    ],
+    [
+      '"time" as text',
+      '/v1/svc/sms',
+      () => ({
+        method: 'POST',
+        body: form({
+          req: req(
+            withCommon({
+              ccode: '86',
+              phone: '13800138000',
+              time: String(Date.now()),
+              randStr: 'a'.repeat(32),
+              sign: 'A'.repeat(32),
+            }),
+          ),
+        }),
+      }),
+    ],
+    [
+      'a body over BODY_LIMIT',
+      '/tool/user/login/v1',
+      () => ({
+        method: 'POST',
+        body: form({ req: req(withCommon({ udid: 'u-big', pad: 'x'.repeat(8000) })) }),
+      }),
+      413,
+    ],
+    [
+      'an unknown path',
+      '/tool/user/login/v2',
+      () => ({ method: 'POST', body: form({ req: req(withCommon({ udid: 'u-404' })) }) }),
+      404,
+    ],
   ]
 
   for (const [name, path, init, status = 200] of cases) {
@@ -69,7 +202,11 @@ describe('malformed requests', () => {
     const big = 'x'.repeat(10_000)
     const stream = new ReadableStream<Uint8Array>({
       start(c) {
-        c.enqueue(new TextEncoder().encode(`--b\r\nContent-Disposition: form-data; name="req"\r\n\r\n${big}\r\n--b--\r\n`))
+        c.enqueue(
+          new TextEncoder().encode(
+            `--b\r\nContent-Disposition: form-data; name="req"\r\n\r\n${big}\r\n--b--\r\n`,
+          ),
+        )
         c.close()
       },
     })

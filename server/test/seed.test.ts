@@ -16,7 +16,10 @@ describe('seed helper', () => {
   it('makes a session the running server accepts', async () => {
     const s = seedSession(t.dataDir)
     assert.equal(await sessionAccepted(t, s), true)
-    assert.equal(typeof (await t.client.call('/translation/send/dialect', { relationType: 1001, content: '好' }, s)), 'string')
+    assert.equal(
+      typeof (await t.client.call('/translation/send/dialect', { relationType: 1001, content: '好' }, s)),
+      'string',
+    )
   })
 
   it('works from the command line while the server runs', async () => {

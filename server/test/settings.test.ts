@@ -1,10 +1,11 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseEnvText } from '../src/envFile.js'
 import { loadSettings, SERVER_DIR, SettingsError } from '../src/settings.js'
+import { ApiTestClient } from '../src/testing/client.js'
 import { TEST_ENV, tempDir } from './helpers.js'
 
 describe('.env parser', () => {
@@ -50,7 +51,12 @@ describe('settings', () => {
   it('lets the process environment win over ENV_FILE', () => {
     const dir = tempDir()
     const file = join(dir, 'custom.env')
-    writeFileSync(file, Object.entries({ ...TEST_ENV, PORT: '9000', HOST: '127.0.0.2' }).map(([k, v]) => `${k}=${v}`).join('\n'))
+    writeFileSync(
+      file,
+      Object.entries({ ...TEST_ENV, PORT: '9000', HOST: '127.0.0.2' })
+        .map(([k, v]) => `${k}=${v}`)
+        .join('\n'),
+    )
     try {
       const s = loadSettings({ env: { ENV_FILE: file, PORT: '9100' } })
       assert.equal(s.port, 9100)
@@ -83,7 +89,8 @@ describe('settings', () => {
     it(`names ${setting} when it is ${JSON.stringify(Object.values(env)[0]).slice(0, 24)}`, () => {
       assert.throws(
         () => loadSettings({ env: { ...TEST_ENV, ...env }, envFile: null }),
-        (err: unknown) => err instanceof SettingsError && err.setting === setting && err.message.startsWith(setting),
+        (err: unknown) =>
+          err instanceof SettingsError && err.setting === setting && err.message.startsWith(setting),
       )
     })
   }
@@ -91,11 +98,74 @@ describe('settings', () => {
   it('stops the service with a message naming the bad setting', () => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_DIR,
-      env: { PATH: process.env.PATH, ENV_FILE: '/nonexistent/.env', ...TEST_ENV, EXPO_PUBLIC_REPLY_IV: 'short' },
+      env: {
+        PATH: process.env.PATH,
+        ENV_FILE: '/nonexistent/.env',
+        ...TEST_ENV,
+        EXPO_PUBLIC_REPLY_IV: 'short',
+      },
       encoding: 'utf8',
     })
     assert.equal(r.status, 1)
     assert.match(r.stderr, /EXPO_PUBLIC_REPLY_IV/)
     assert.doesNotMatch(r.stderr, /at .*\.ts:\d+/, 'a message, not a stack trace')
+  })
+})
+
+describe('npm start', () => {
+  it('serves the app from the settings and stops on SIGTERM', async () => {
+    const dataDir = tempDir()
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: { PATH: process.env.PATH, ENV_FILE: '/nonexistent/.env', ...TEST_ENV, DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    try {
+      let out = ''
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString()
+          const m = /listening on (http:\/\/\S+)/.exec(out)
+          if (m) resolve(m[1]!)
+        })
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)))
+      })
+      const client = new ApiTestClient(url, loadSettings({ env: TEST_ENV, envFile: null }))
+      const doc = await client.bootstrap(url + '/icon/app_icon_v2.png')
+      assert.equal(doc.pact_url + doc.domain_url, url)
+      // The real engine factory: the default built-in engine answers a translation.
+      const s = await client.signInDevice()
+      const chatId = await client.call(
+        '/translation/send/dialect',
+        { relationType: 1001, content: '你好' },
+        s,
+      )
+      const result = (await client.call('/translation/cache/get', { content: chatId }, s)) as {
+        closeState: number
+      }
+      assert.equal(result.closeState, 1)
+
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
+      child.kill('SIGTERM')
+      assert.equal(await exited, 0)
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL')
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('names a bad engine setting too', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: {
+        PATH: process.env.PATH,
+        ENV_FILE: '/nonexistent/.env',
+        ...TEST_ENV,
+        TRANSLATION_ENGINE: 'magic',
+      },
+      encoding: 'utf8',
+    })
+    assert.equal(r.status, 1)
+    assert.match(r.stderr, /TRANSLATION_ENGINE/)
   })
 })

@@ -98,8 +98,17 @@ describe('SMS codes and phone sign-in', () => {
   // Refusals of the SMS request: nothing is sent.
   const refusals: [string, (tt: TestServer) => Record<string, unknown>][] = [
     ['a wrong sign', (tt) => ({ ...smsMembers(tt, '13800138000', now), sign: 'F'.repeat(32) })],
-    ['a sign made for another phone', (tt) => ({ ...smsMembers(tt, '13800138001', now), phone: '13800138000' })],
-    ['a lower-case sign', (tt) => { const m = smsMembers(tt, '13800138000', now); return { ...m, sign: m.sign.toLowerCase() } }],
+    [
+      'a sign made for another phone',
+      (tt) => ({ ...smsMembers(tt, '13800138001', now), phone: '13800138000' }),
+    ],
+    [
+      'a lower-case sign',
+      (tt) => {
+        const m = smsMembers(tt, '13800138000', now)
+        return { ...m, sign: m.sign.toLowerCase() }
+      },
+    ],
     ['a time 5 min + 1 ms behind', (tt) => smsMembers(tt, '13800138000', now - 5 * MIN - 1)],
     ['a time 5 min + 1 ms ahead', (tt) => smsMembers(tt, '13800138000', now + 5 * MIN + 1)],
     ['a phone of 10 digits', (tt) => smsMembers(tt, '1380013800', now)],
@@ -254,7 +263,10 @@ describe('session check', () => {
       it(`${path} with ${name}: "login" true, nothing done`, async () => {
         const before = tableCounts(t)
         const f = new FormData()
-        f.set('req', t.client.request.encrypt(JSON.stringify({ ...t.client.common, userId: good.userId, ...data })))
+        f.set(
+          'req',
+          t.client.request.encrypt(JSON.stringify({ ...t.client.common, userId: good.userId, ...data })),
+        )
         for (const [k, v] of Object.entries(fields() ?? {})) f.set(k, v)
         const reply = await t.client.send(path, { method: 'POST', body: f })
         assert.equal(reply.status, 200)

@@ -37,7 +37,10 @@ describe('translation with a quick engine', () => {
   })
   after(() => t.close())
 
-  for (const [relationType, direction] of [[1001, 'zh-to-hakka'], [1002, 'hakka-to-zh']] as const) {
+  for (const [relationType, direction] of [
+    [1001, 'zh-to-hakka'],
+    [1002, 'hakka-to-zh'],
+  ] as const) {
     it(`${relationType} runs the engine ${direction}; the first poll has the result`, async () => {
       const chatId = await translate(t, s, relationType, '  我们去吃饭吧\u3000')
       assert.deepEqual(seen.at(-1), ['我们去吃饭吧', direction])
@@ -82,7 +85,11 @@ describe('translation with a quick engine', () => {
   it("answers only the user's own chat ids", async () => {
     const chatId = await translate(t, s, 1001, '秘密')
     const stranger = await t.client.signInDevice()
-    for (const [who, id] of [[stranger, chatId], [s, 'no-such-chat'], [s, '']] as const) {
+    for (const [who, id] of [
+      [stranger, chatId],
+      [s, 'no-such-chat'],
+      [s, ''],
+    ] as const) {
       const reply = await poll(t, who, id)
       assert.equal(reply.envelope?.code, 1)
       assert.equal(reply.envelope.login, false)
@@ -112,11 +119,19 @@ describe('translation with a slow or failing engine', () => {
     assert.deepEqual((await poll(t, s, chatId)).envelope?.data, { chatId, message: '', closeState: 0 })
     gates.shift()!.resolve('慢慢来（客）')
     await settle()
-    assert.deepEqual((await poll(t, s, chatId)).envelope?.data, { chatId, message: '慢慢来（客）', closeState: 1 })
+    assert.deepEqual((await poll(t, s, chatId)).envelope?.data, {
+      chatId,
+      message: '慢慢来（客）',
+      closeState: 1,
+    })
   })
 
   const failures: [string, Error, RegExp][] = [
-    ['an EngineError: its message', new EngineError('翻译引擎繁忙，请稍后再试'), /^翻译引擎繁忙，请稍后再试$/],
+    [
+      'an EngineError: its message',
+      new EngineError('翻译引擎繁忙，请稍后再试'),
+      /^翻译引擎繁忙，请稍后再试$/,
+    ],
     ['any other error: a plain message', new TypeError('socket hang up at 10.0.0.3'), /^翻译服务暂时不可用/],
   ]
   for (const [name, error, message] of failures) {
@@ -147,7 +162,11 @@ describe('jobs left running by an earlier process', () => {
       log: () => {},
     })
     try {
-      const reply = await new ApiTestClient(server.url, settings).post('/translation/cache/get', { content: 'left-over' }, s)
+      const reply = await new ApiTestClient(server.url, settings).post(
+        '/translation/cache/get',
+        { content: 'left-over' },
+        s,
+      )
       assert.equal(reply.envelope?.code, 1)
       assert.match(reply.envelope.message, /中断/)
     } finally {

@@ -17,7 +17,8 @@ const PHONE = /^1\d{10}$/
 
 function readPhone(call: Call): string {
   const phone = call.r.string('phone')
-  if (!PHONE.test(phone)) throw new ApiError('请输入正确的手机号', { detail: 'phone: not 11 digits starting with 1' })
+  if (!PHONE.test(phone))
+    throw new ApiError('请输入正确的手机号', { detail: 'phone: not 11 digits starting with 1' })
   return phone
 }
 
@@ -57,7 +58,9 @@ export const sendSmsCode: Route = {
       await s.sms.send(phone, code)
     } catch (err) {
       s.store.killSmsCode(phone)
-      throw new ApiError('验证码发送失败，请稍后再试', { detail: `sms: sender failed (${(err as Error).name})` })
+      throw new ApiError('验证码发送失败，请稍后再试', {
+        detail: `sms: sender failed (${(err as Error).name})`,
+      })
     }
     return null
   },

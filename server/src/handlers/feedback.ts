@@ -14,11 +14,15 @@ export const addFeedback: Route = {
     const contact = call.r.string('contact').trim()
     if (content === '') throw new ApiError('请填写问题描述', { detail: 'feedback: content empty' })
     if (length(content) > FEEDBACK_MAX_CONTENT) {
-      throw new ApiError(`问题描述不能超过${FEEDBACK_MAX_CONTENT}个字`, { detail: 'feedback: content too long' })
+      throw new ApiError(`问题描述不能超过${FEEDBACK_MAX_CONTENT}个字`, {
+        detail: 'feedback: content too long',
+      })
     }
     if (contact === '') throw new ApiError('请填写联系方式', { detail: 'feedback: contact empty' })
     if (length(contact) > FEEDBACK_MAX_CONTACT) {
-      throw new ApiError(`联系方式不能超过${FEEDBACK_MAX_CONTACT}个字`, { detail: 'feedback: contact too long' })
+      throw new ApiError(`联系方式不能超过${FEEDBACK_MAX_CONTACT}个字`, {
+        detail: 'feedback: contact too long',
+      })
     }
     s.store.addFeedback(sessionUser(call), content, contact, call.now)
     return null
