@@ -13,7 +13,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
   scheme: 'lingyutong',
-  locales: {},
   android: {
     package: 'app.lingyutong.android',
     versionCode: 1,
