@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react'
 
+import type { WebPageKind } from './consent/webPageKind'
+
 // The shell's plug points. The shell draws the home shell and the start screen but not the features'
 // screens; the composition root (src/composition.tsx) puts them here, so no feature imports another.
 export interface ShellParts {
@@ -16,6 +18,8 @@ export interface ShellParts {
   setUpShortcut: () => void
   /** Runs once after the start screen's first frame. */
   onStartScreenReady: () => void
+  /** The agreement web page of a kind, opened by the agreement titles of the consent texts. */
+  agreementPage: ComponentType<{ kind: WebPageKind }>
 }
 
 function Placeholder() {
@@ -31,6 +35,7 @@ export const shellParts: ShellParts = {
   showExitPopup: async () => undefined,
   setUpShortcut: () => undefined,
   onStartScreenReady: () => undefined,
+  agreementPage: Placeholder,
 }
 
 export function provideShellParts(parts: Partial<ShellParts>): void {
