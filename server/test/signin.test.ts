@@ -2,8 +2,10 @@ import { after, before, beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { sha256Hex } from '../src/cipher.js'
-import { startTestServer, tableCounts, type TestServer } from './helpers.js'
+import { sha256Hex, smsSign } from '../src/cipher.js'
+import { echoEngine, startTestServer, tableCounts, testSettings, type TestServer } from './helpers.js'
+import { startServer } from '../src/server.js'
+import { ApiTestClient } from '../src/testing/client.js'
 import { outbox, randStr, sessionAccepted, sessionOf, smsMembers } from './sessions.js'
 
 const MIN = 60_000
@@ -33,6 +35,19 @@ describe('device sign-in', () => {
     // A second sign-in does not sign the first device session out.
     assert.equal(await sessionAccepted(t, a1), true)
     assert.equal(await sessionAccepted(t, a2), true)
+  })
+
+  it('keeps the ten newest sessions of a user', async () => {
+    const sessions = []
+    for (let i = 0; i < 11; i++) sessions.push(await t.client.signInDevice('dev-many-2025vorin'))
+    assert.equal(await sessionAccepted(t, sessions[0]!), false)
+    for (const s of sessions.slice(1)) assert.equal(await sessionAccepted(t, s), true)
+  })
+
+  it('records the address the user signed in from', async () => {
+    const s = await t.client.signInDevice('dev-ip-2025vorin')
+    const [row] = t.peek<{ ip: string }>('SELECT last_sign_in_ip AS ip FROM users WHERE id = ?', s.userId)
+    assert.match(row!.ip, /127\.0\.0\.1/)
   })
 
   it('refuses an empty device identifier', async () => {
@@ -277,4 +292,39 @@ describe('session check', () => {
       })
     }
   }
+})
+
+describe('in-memory store', () => {
+  it('serves sign-in and translation with DATA_DIR=:memory:', async () => {
+    const settings = testSettings({ DATA_DIR: ':memory:' })
+    const logs: string[] = []
+    const server = await startServer(settings, { engine: echoEngine, log: (l) => logs.push(l) })
+    try {
+      const client = new ApiTestClient(server.url, settings)
+      const s = await client.signInDevice()
+      const chatId = await client.call(
+        '/translation/send/dialect',
+        { relationType: 1001, content: '你好' },
+        s,
+      )
+      assert.deepEqual(await client.call('/translation/cache/get', { content: chatId }, s), {
+        chatId,
+        message: 'zh-to-hakka:你好',
+        closeState: 1,
+      })
+      // With no data folder the dev sender has only the console.
+      const time = Date.now()
+      const rand = randStr()
+      await client.call('/v1/svc/sms', {
+        ccode: '86',
+        phone: '13800138000',
+        time,
+        randStr: rand,
+        sign: smsSign(settings.smsLabels, '13800138000', rand, time),
+      })
+      assert.ok(logs.some((l) => /^\[sms-dev\] code for 13800138000: \d{6}$/.test(l)))
+    } finally {
+      await server.close()
+    }
+  })
 })
