@@ -68,6 +68,12 @@ describe('operations content', () => {
       await page.arrayBuffer()
     }
     assert.ok(targets.includes(t.settings.agreementUrls.privacy))
+    for (const url of [res.launchPageVo.imageUrl, res.vipVo.imageUrl]) {
+      const image = await fetch(url)
+      assert.equal(image.status, 200, url)
+      assert.equal(image.headers.get('content-type'), 'image/png')
+      await image.arrayBuffer()
+    }
   })
 
   it('re-reads the file on every call', async () => {
