@@ -61,7 +61,8 @@ await new Promise((resolve, reject) => {
 })
 const web = await serveStatic(distDir, webPort)
 
-const result = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+// Asynchronous on purpose: the static server lives in this process and must keep serving.
+const runner = spawn('npx', ['playwright', 'test', ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   env: {
@@ -72,6 +73,7 @@ const result = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)]
     E2E_OPERATIONS_FILE: operationsFile,
   },
 })
+const status = await new Promise((resolve) => runner.once('exit', (code) => resolve(code ?? 1)))
 web.close()
 service.kill('SIGTERM')
-process.exit(result.status ?? 1)
+process.exit(status)
