@@ -1,0 +1,114 @@
+import { create as createHttpClient, type AxiosInstance } from 'axios'
+
+import { JsonReader } from '../app/jsonReader'
+import { Prefs } from '../app/Prefs'
+import { settings } from '../app/settings'
+import { ApiFailure, isApiFailure, type ApiResult } from './ApiFailure'
+import {
+  ApiInterceptor,
+  type LoginCallback,
+  type MessageCallback,
+  type NetworkErrorCallback,
+} from './ApiInterceptor'
+import { decryptBootstrap } from './ciphers'
+
+export { ApiFailure, isApiFailure, type ApiResult }
+
+const maxBootstrapRetries = 6
+const bootstrapRetryDelay = 2000
+// axios has one time-out, the socket's idle time on Android and Node, the whole exchange in a browser;
+// it covers both the connect and the receive wait.
+const requestTimeout = 120_000
+
+/** The one HTTP client of the app: host discovery, then every API call through the interceptor. */
+export class ApiClient {
+  readonly http: AxiosInstance = createHttpClient()
+  domain = ''
+  /** Bootstrap retries scheduled in this process; never reset. */
+  discoveryRetries = 0
+  callbacksInstalled = false
+
+  /** A stored address wins; otherwise one bootstrap attempt is waited for (its retries are not). */
+  async discoverHost(): Promise<void> {
+    const prefs = await Prefs.obtain()
+    const stored = prefs.getString('domain')
+    if (stored !== undefined) {
+      this.domain = stored
+      return
+    }
+    await this.fetchBootstrap(settings().primaryBootstrapAddress)
+  }
+
+  /** One download of the bootstrap document, on a plain client of its own; any failure retries. */
+  async fetchBootstrap(address: string): Promise<void> {
+    try {
+      const reply = await createHttpClient().get<unknown>(address, {
+        responseType: 'text',
+        transformResponse: (body: unknown) => body,
+      })
+      const body = reply.data
+      if (typeof body !== 'string' || body === '') return this.scheduleBootstrapRetry(address)
+      const plain = decryptBootstrap(body)
+      if (plain === '') return this.scheduleBootstrapRetry(address)
+      const value: unknown = JSON.parse(plain)
+      if (value === null) return this.scheduleBootstrapRetry(address)
+      const document = JsonReader.object(value, 'bootstrap')
+      const pact = document.string('pact_url')
+      const domain = document.string('domain_url')
+      if (pact === '' || domain === '') return this.scheduleBootstrapRetry(address)
+      this.domain = pact + domain
+      const prefs = await Prefs.obtain()
+      if (!(await prefs.setString('domain', this.domain))) this.scheduleBootstrapRetry(address)
+    } catch {
+      this.scheduleBootstrapRetry(address)
+    }
+  }
+
+  /** After 2 s, the other address; at most six retries in a process. */
+  scheduleBootstrapRetry(failedAddress: string): void {
+    if (this.discoveryRetries >= maxBootstrapRetries) return
+    const { primaryBootstrapAddress, alternateBootstrapAddress } = settings()
+    const next =
+      failedAddress === alternateBootstrapAddress ? primaryBootstrapAddress : alternateBootstrapAddress
+    setTimeout(() => void this.fetchBootstrap(next), bootstrapRetryDelay)
+    this.discoveryRetries += 1
+  }
+
+  setBaseAddress(address: string): void {
+    this.http.defaults.baseURL = address
+    this.http.defaults.timeout = requestTimeout
+  }
+
+  /** Adds the interceptor with the user-interface callbacks; only the first call counts. */
+  installCallbacks(
+    messageCallback: MessageCallback,
+    networkErrorCallback: NetworkErrorCallback,
+    loginCallback: LoginCallback,
+  ): void {
+    if (this.callbacksInstalled) return
+    const interceptor = new ApiInterceptor(messageCallback, networkErrorCallback, loginCallback)
+    this.http.interceptors.request.use((config) => interceptor.requestStep(config))
+    this.http.interceptors.response.use(
+      (response) => interceptor.replyStep(response),
+      (error: unknown) => interceptor.errorStep(error),
+    )
+    this.callbacksInstalled = true
+  }
+
+  /** POST to the base address + `path`; failure replies come back as an ApiFailure, errors are raised. */
+  post(path: string, data?: Record<string, unknown>): Promise<ApiResult> {
+    return this.http.post(path, data)
+  }
+}
+
+let shared: ApiClient | undefined
+
+/** The process's client, made on first use. */
+export function apiClient(): ApiClient {
+  shared ??= new ApiClient()
+  return shared
+}
+
+export function post(path: string, data?: Record<string, unknown>): Promise<ApiResult> {
+  return apiClient().post(path, data)
+}

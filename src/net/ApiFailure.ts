@@ -1,0 +1,11 @@
+import type { AxiosResponse } from 'axios'
+
+/** The data of a failure reply whose message has already been shown. A new one for every failure. */
+export class ApiFailure {}
+
+export function isApiFailure(value: unknown): value is ApiFailure {
+  return value instanceof ApiFailure
+}
+
+/** The reply as the HTTP client delivers it; `data` is the envelope's data, or an `ApiFailure`. */
+export type ApiResult = AxiosResponse<unknown>

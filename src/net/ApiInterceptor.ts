@@ -1,0 +1,161 @@
+import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
+
+import { AppController } from '../app/AppController'
+import { find } from '../app/container'
+import { debugLog } from '../app/debugLog'
+import type { DeviceInfo } from '../app/DeviceInfo'
+import { isPlainObject, JsonReader } from '../app/jsonReader'
+import { settings } from '../app/settings'
+import { ApiFailure } from './ApiFailure'
+import { decryptReply, encryptRequest } from './ciphers'
+
+export type MessageCallback = (message: string) => void
+export type NetworkErrorCallback = (error: AxiosError) => void
+export type LoginCallback = () => void
+
+const mask = '***'
+const smsSignInPath = '/tool/user/login/v1'
+
+/** The parameters every request carries, in the order the service expects. */
+export function commonParameters(device: DeviceInfo): Map<string, unknown> {
+  const channel = settings().channel
+  return new Map<string, unknown>([
+    ['appChannel', channel],
+    ['channel', channel],
+    ['os', '1'],
+    ['osVersion', device.osVersion],
+    ['udid', `${device.udid}-2025vorin`],
+    ['appVersion', device.versionName],
+    ['version', 11],
+    ['packName', device.packName ?? null],
+  ])
+}
+
+/** Compact JSON in the map's own order (a plain object would move integer-like keys to the front). */
+export function jsonText(map: Map<string, unknown>): string {
+  const members: string[] = []
+  for (const [key, value] of map) {
+    if (value === undefined) continue
+    members.push(`${JSON.stringify(key)}:${JSON.stringify(value) ?? 'null'}`)
+  }
+  return `{${members.join(',')}}`
+}
+
+/** Base address + path; with exactly one ":/", every "//" after it becomes "/". */
+export function joinUrl(base: string, path: string): string {
+  const joined = base + path
+  const at = joined.indexOf(':/')
+  if (at < 0 || joined.indexOf(':/', at + 1) >= 0) return joined
+  return joined.slice(0, at + 2) + joined.slice(at + 2).replaceAll('//', '/')
+}
+
+function masked(map: Map<string, unknown>, keys: string[]): Map<string, unknown> {
+  const copy = new Map(map)
+  for (const key of keys) if (copy.has(key)) copy.set(key, mask)
+  return copy
+}
+
+/** Every "token" member at any depth, for the reply trace. */
+function maskTokens(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskTokens)
+  if (!isPlainObject(value)) return value
+  const out: Record<string, unknown> = {}
+  for (const [key, member] of Object.entries(value)) out[key] = key === 'token' ? mask : maskTokens(member)
+  return out
+}
+
+function replyTrace(plain: string, parsed: { value: unknown } | undefined): string {
+  if (parsed) return `\n返回参数：${JSON.stringify(maskTokens(parsed.value))}`
+  // Not JSON: mask what looks like a token member all the same.
+  return `\n返回参数：${plain.replace(/("token"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/g, `$1"${mask}"`)}`
+}
+
+function bodyText(body: unknown): string {
+  if (typeof body === 'string') return body
+  return JSON.stringify(body) ?? ''
+}
+
+/** The ApiClient's one interceptor: request step, reply step and error step. */
+export class ApiInterceptor {
+  constructor(
+    readonly messageCallback: MessageCallback,
+    readonly networkErrorCallback: NetworkErrorCallback,
+    readonly loginCallback: LoginCallback,
+  ) {}
+
+  /** Common parameters + the call's data, encrypted into "req"; the session beside it. */
+  requestStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    try {
+      const app = find(AppController)
+      const params = commonParameters(app.deviceInfo)
+      if (isPlainObject(config.data)) {
+        for (const [key, value] of Object.entries(config.data))
+          if (value !== undefined) params.set(key, value)
+      }
+      const path = config.url ?? ''
+      const url = joinUrl(config.baseURL ?? '', path)
+      config.url = url
+      config.baseURL = undefined
+      if (__DEV__) {
+        const hidden = path === smsSignInPath ? ['token', 'code'] : ['token']
+        debugLog(`\n请求地址：${url} \n请求参数：${jsonText(masked(params, hidden))}`)
+      }
+
+      const outer = new Map<string, unknown>()
+      const req = encryptRequest(jsonText(params))
+      if (req !== '') outer.set('req', req)
+      if (app.token !== '' && app.userId > 0) {
+        outer.set('userId', app.userId)
+        outer.set('token', app.token)
+      }
+      const form = new FormData()
+      for (const [key, value] of outer) form.append(key, String(value))
+      config.data = form
+      if (__DEV__) debugLog(`\n请求地址：${url} \n请求参数：${jsonText(masked(outer, ['token']))}`)
+      return config
+    } catch (error) {
+      throw AxiosError.from(error, 'ERR_REQUEST_STEP', config)
+    }
+  }
+
+  /** Decrypts and reads the envelope; a failure reply becomes an ApiFailure after its callbacks. */
+  replyStep(response: AxiosResponse): AxiosResponse {
+    if (response.config.method?.toLowerCase() !== 'post') return response
+    try {
+      const plain = decryptReply(bodyText(response.data))
+      let parsed: { value: unknown } | undefined
+      let parseError: unknown
+      try {
+        parsed = { value: JSON.parse(plain) }
+      } catch (error) {
+        parseError = error
+      }
+      if (__DEV__) debugLog(replyTrace(plain, parsed))
+      if (!parsed) throw parseError
+
+      const envelope = JsonReader.object(parsed.value, 'reply')
+      const code = envelope.optionalInteger('code')
+      const login = envelope.boolean('login')
+      const message = envelope.string('message')
+      if (code === 0 || code === 1000) {
+        response.data = envelope.isMissing('data') ? null : envelope.value.data
+        return response
+      }
+      this.messageCallback(message)
+      response.data = new ApiFailure()
+      if (login) this.loginCallback()
+      return response
+    } catch (error) {
+      return this.errorStep(
+        AxiosError.from(error, AxiosError.ERR_BAD_RESPONSE, response.config, response.request, response),
+      )
+    }
+  }
+
+  /** Tells the user, then lets the error reach the caller. */
+  errorStep(error: unknown): never {
+    const axiosError = error instanceof AxiosError ? error : AxiosError.from(error)
+    this.networkErrorCallback(axiosError)
+    throw axiosError
+  }
+}
