@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process'
 import { createCipheriv } from 'node:crypto'
 import { TextDecoder } from 'node:util'
 
-import fc from 'fast-check'
+import * as fc from 'fast-check'
 
 import { settings } from '../app/settings'
 import { Base64Error, decodeBase64, encodeBase64 } from './base64'
