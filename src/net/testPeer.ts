@@ -36,6 +36,14 @@ export function sealReply(plain: string): string {
   return Buffer.concat([c.update(plain, 'utf8'), c.final()]).toString('base64')
 }
 
+/** Blocks sealed with the reply key and no padding: a last plain byte of 0 is never valid PKCS#7. */
+export function sealUnpadded(plain: Uint8Array): string {
+  const { replyKey, replyIv } = settings()
+  const c = createCipheriv('aes-256-cbc', Buffer.from(replyKey, 'latin1'), Buffer.from(replyIv, 'latin1'))
+  c.setAutoPadding(false)
+  return Buffer.concat([c.update(plain), c.final()]).toString('base64')
+}
+
 export function openRequest(base64: string): string {
   const { requestKey, requestIv } = settings()
   const d = createDecipheriv(
