@@ -1,0 +1,67 @@
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
+
+import { colors } from '../app/colors'
+import { DashedLine } from '../app/DashedLine'
+import { images } from '../app/images'
+import { u } from '../app/units'
+import type { LangTransitData } from './historyStore'
+
+/** One history entry: what was typed with its delete icon, then the translation with its copy icon. */
+export function HistoryEntryCard({
+  entry,
+  onDelete,
+  onCopy,
+}: {
+  entry: LangTransitData
+  onDelete: () => void
+  onCopy: () => void
+}) {
+  return (
+    <View style={styles.card} testID="translate.history.card">
+      <View style={styles.row}>
+        <Text style={styles.origin}>{entry.origin ?? ''}</Text>
+        <Pressable
+          style={styles.action}
+          onPress={onDelete}
+          hitSlop={u(6)}
+          accessibilityRole="button"
+          accessibilityLabel="删除"
+          testID="translate.history.delete"
+        >
+          <Image source={images.icon_delete_gray} style={styles.icon} />
+        </Pressable>
+      </View>
+      <View style={styles.divider}>
+        <DashedLine color={colors.beige} />
+      </View>
+      <View style={styles.row}>
+        <Text style={styles.translation}>{entry.translate ?? ''}</Text>
+        <Pressable
+          style={styles.action}
+          onPress={onCopy}
+          hitSlop={u(6)}
+          accessibilityRole="button"
+          accessibilityLabel="复制"
+          testID="translate.history.copy"
+        >
+          <Image source={images.icon_copy} style={styles.icon} />
+        </Pressable>
+      </View>
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.rowBackground,
+    borderRadius: u(12),
+    paddingHorizontal: u(14),
+    paddingVertical: u(12),
+  },
+  row: { flexDirection: 'row', alignItems: 'flex-start' },
+  origin: { flex: 1, fontSize: u(14), lineHeight: u(21), color: '#8E8C87', paddingTop: u(3) },
+  translation: { flex: 1, fontSize: u(15), lineHeight: u(22), color: colors.navy, paddingTop: u(3) },
+  action: { width: u(28), height: u(28), marginLeft: u(8), alignItems: 'center', justifyContent: 'center' },
+  icon: { width: u(18), height: u(18) },
+  divider: { marginVertical: u(10) },
+})

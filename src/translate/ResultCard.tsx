@@ -1,0 +1,71 @@
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
+
+import { colors } from '../app/colors'
+import { DashedLine } from '../app/DashedLine'
+import { images } from '../app/images'
+import { u } from '../app/units'
+import type { LangTransitData } from './historyStore'
+
+/** The finished translation in place of the input box. */
+export function ResultCard({
+  entry,
+  onClose,
+  onCopy,
+}: {
+  entry: LangTransitData
+  onClose: () => void
+  onCopy: () => void
+}) {
+  return (
+    <View style={styles.card} testID="translate.result">
+      <View style={styles.top}>
+        <Text style={styles.origin} testID="translate.result.origin">
+          {entry.origin ?? ''}
+        </Text>
+        <Pressable
+          style={styles.icon}
+          onPress={onClose}
+          hitSlop={u(6)}
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+          testID="translate.result.close"
+        >
+          <Image source={images.icon_edit_delete} style={styles.iconImage} />
+        </Pressable>
+      </View>
+      <View style={styles.divider}>
+        <DashedLine color={colors.beige} />
+      </View>
+      <Text style={styles.translation} testID="translate.result.translation">
+        {entry.translate ?? ''}
+      </Text>
+      <Pressable
+        style={[styles.icon, styles.copy]}
+        onPress={onCopy}
+        hitSlop={u(6)}
+        accessibilityRole="button"
+        accessibilityLabel="复制"
+        testID="translate.result.copy"
+      >
+        <Image source={images.icon_copy} style={styles.iconImage} />
+      </Pressable>
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  card: {
+    minHeight: 190,
+    borderRadius: u(16),
+    backgroundColor: colors.white,
+    paddingHorizontal: u(16),
+    paddingVertical: u(14),
+  },
+  top: { flexDirection: 'row', alignItems: 'flex-start' },
+  origin: { flex: 1, fontSize: u(15), lineHeight: u(22), color: '#6F6D68', paddingTop: u(2) },
+  icon: { width: u(26), height: u(26), alignItems: 'center', justifyContent: 'center', marginLeft: u(8) },
+  iconImage: { width: u(20), height: u(20) },
+  divider: { marginVertical: u(12) },
+  translation: { fontSize: u(17), lineHeight: u(26), fontWeight: '500', color: colors.navy },
+  copy: { marginLeft: 0, marginTop: u(14) },
+})

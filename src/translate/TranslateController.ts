@@ -1,0 +1,248 @@
+import * as Clipboard from 'expo-clipboard'
+import { makeAutoObservable } from 'mobx'
+import { Keyboard } from 'react-native'
+
+import { logError } from '../app/debugLog'
+import { dismissProgress, toast } from '../app/feedback'
+import {
+  addHistoryEntry,
+  deleteHistoryEntry,
+  loadHistory,
+  readEntry,
+  type LangTransitData,
+} from './historyStore'
+import {
+  fetchTranslationResult,
+  sendTranslation,
+  type RelationType,
+  type TranslationResult,
+} from './translationApi'
+
+export const inputLimit = 500
+export const emptyInputHint = '请输入您想要翻译的客家话'
+const maxAttempt = 3
+const pollInterval = 1000
+
+/** The text field's editing state: its text and where the caret or selection is. */
+export class TextFieldState {
+  text = ''
+  selection = { start: 0, end: 0 }
+  released = false
+
+  constructor() {
+    makeAutoObservable(this)
+  }
+
+  /** Takes at most the first 500 characters, never half of a surrogate pair. */
+  setText(text: string) {
+    let cut = text.length > inputLimit ? text.slice(0, inputLimit) : text
+    if (cut.length < text.length && /[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1)
+    this.text = cut
+  }
+
+  release() {
+    this.released = true
+  }
+}
+
+export interface TranslateDeps {
+  /** Closes the on-screen keyboard; the screen's focus owner. */
+  dismissKeyboard: () => void
+  wait: (ms: number) => Promise<void>
+  copyToClipboard: (text: string) => Promise<boolean | void>
+}
+
+const defaultDeps: TranslateDeps = {
+  dismissKeyboard: () => Keyboard.dismiss(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  copyToClipboard: (text) => Clipboard.setStringAsync(text),
+}
+
+type Direction = { relationType: RelationType; from: string; to: string; source: string; target: string }
+const mandarinToHakkaDirection: Direction = {
+  relationType: 1001,
+  from: 'zh',
+  to: 'dialect',
+  source: '普通话',
+  target: '客家话',
+}
+const hakkaToMandarinDirection: Direction = {
+  relationType: 1002,
+  from: 'dialect',
+  to: 'zh',
+  source: '客家话',
+  target: '普通话',
+}
+
+/** The translate tab's state: the input, the direction, the running translation and the history. */
+export class TranslateController {
+  readonly input = new TextFieldState()
+  /** Newest first, in the store's order. Replaced (not mutated) on each change; the listeners redraw. */
+  history: LangTransitData[] = []
+  currentResult: LangTransitData | undefined = undefined
+  mandarinToHakka = true
+  translating = false
+
+  private readonly listeners = new Set<() => void>()
+  private readonly deleting = new Set<LangTransitData>()
+  private readonly deps: TranslateDeps
+
+  constructor(deps: Partial<TranslateDeps> = {}) {
+    this.deps = { ...defaultDeps, ...deps }
+    makeAutoObservable<TranslateController, 'listeners' | 'deleting' | 'deps'>(this, {
+      input: false,
+      history: false,
+      listeners: false,
+      deleting: false,
+      deps: false,
+    })
+  }
+
+  private get direction(): Direction {
+    return this.mandarinToHakka ? mandarinToHakkaDirection : hakkaToMandarinDirection
+  }
+
+  get sourceLabel(): string {
+    return this.direction.source
+  }
+
+  get targetLabel(): string {
+    return this.direction.target
+  }
+
+  /** Reads the stored history once, when this controller becomes the registered one. */
+  loadStoredHistory(): Promise<void> {
+    // The store runs its operations in order, so this read comes before any add or delete made from now
+    // on: the entries already in `history` by the time it arrives are newer than everything it returns.
+    return loadHistory().then((stored) => {
+      this.history = [...this.history, ...stored]
+      this.notifyHistoryChanged()
+    })
+  }
+
+  onHistoryChange(listener: () => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  private notifyHistoryChanged() {
+    for (const listener of [...this.listeners]) listener()
+  }
+
+  toggleDirection() {
+    this.mandarinToHakka = !this.mandarinToHakka
+  }
+
+  clearResult() {
+    this.currentResult = undefined
+  }
+
+  async copyText(text: string | undefined): Promise<void> {
+    if (!text) return
+    try {
+      if ((await this.deps.copyToClipboard(text)) === false) return
+    } catch (error) {
+      logError(error)
+      return
+    }
+    toast('复制成功')
+  }
+
+  async startTranslation(): Promise<void> {
+    const content = this.input.text.trim()
+    if (content === '') {
+      toast(emptyInputHint)
+      return
+    }
+    if (this.translating) return
+    this.translating = true
+    this.deps.dismissKeyboard()
+    let chatId: string | undefined
+    try {
+      chatId = await this.sendTranslation(content, this.direction.relationType)
+    } catch {
+      // Already shown as "网络错误" by the client.
+      chatId = undefined
+    }
+    if (chatId === undefined) {
+      this.translating = false
+      return
+    }
+    await this.pollTranslation(chatId, (text) => this.onTranslated(content, text))
+  }
+
+  sendTranslation(content: string, relationType: RelationType): Promise<string | undefined> {
+    return sendTranslation(content, relationType)
+  }
+
+  fetchTranslationResult(chatId: string): Promise<TranslationResult | undefined> {
+    return fetchTranslationResult(chatId)
+  }
+
+  /** Polls at once, then once a second; calls `onTranslated` exactly once, with "" when it gives up or fails. */
+  async pollTranslation(chatId: string, onTranslated: (text: string) => void, attempt = 0): Promise<void> {
+    let finished: string | undefined
+    try {
+      const result = await this.fetchTranslationResult(chatId)
+      if (result && result.closeState === 1) finished = result.message
+      else if (attempt >= maxAttempt) finished = ''
+    } catch (error) {
+      logError(error)
+      toast('翻译失败')
+      onTranslated('')
+      dismissProgress()
+      this.translating = false
+      return
+    }
+    if (finished === undefined) {
+      await this.deps.wait(pollInterval)
+      return this.pollTranslation(chatId, onTranslated, attempt + 1)
+    }
+    dismissProgress()
+    this.translating = false
+    onTranslated(finished)
+  }
+
+  /** Files the outcome of one translation: shown in the card, stored, and at the top of the lists. */
+  onTranslated(origin: string, translation: string) {
+    const { from, to } = this.direction
+    const entry = readEntry({ origin, translate: translation, from, to })
+    this.currentResult = entry
+    void addHistoryEntry(entry)
+    this.history = [entry, ...this.history]
+    this.notifyHistoryChanged()
+  }
+
+  /**
+   * Deletes the entry shown at `index`; the store checks that it removes that very entry. A card passes the
+   * entry it shows too, in case the list moved under the finger before it redrew.
+   */
+  async deleteEntryAt(index: number, shown?: LangTransitData): Promise<void> {
+    if (shown !== undefined && this.history[index] !== shown) index = this.history.indexOf(shown)
+    const entry = this.history[index]
+    if (entry === undefined || index < 0) {
+      toast('删除失败')
+      return
+    }
+    // A second tap on the same card while its delete runs would otherwise remove a twin of it.
+    if (this.deleting.has(entry)) return
+    this.deleting.add(entry)
+    try {
+      if (!(await deleteHistoryEntry(index, entry))) {
+        toast('删除失败')
+        return
+      }
+      toast('删除成功')
+      // Positions may have moved while the store worked (a translation landed at the top).
+      this.history = this.history.filter((e) => e !== entry)
+      this.notifyHistoryChanged()
+    } finally {
+      this.deleting.delete(entry)
+    }
+  }
+
+  dispose() {
+    this.input.release()
+    this.listeners.clear()
+  }
+}

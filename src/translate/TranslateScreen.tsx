@@ -1,0 +1,165 @@
+import { observer } from 'mobx-react-lite'
+import { useEffect, useState } from 'react'
+import {
+  ActivityIndicator,
+  Image,
+  ImageBackground,
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native'
+import { useSafeAreaInsets } from 'react-native-safe-area-context'
+
+import { colors } from '../app/colors'
+import { register, remove } from '../app/container'
+import { images } from '../app/images'
+import { pushScreen } from '../app/navigation'
+import { u } from '../app/units'
+import { DirectionSwitch } from './DirectionSwitch'
+import { HistoryPreview } from './HistoryPreview'
+import { HistoryScreen } from './HistoryScreen'
+import { InputBox } from './InputBox'
+import { ResultCard } from './ResultCard'
+import { TranslateController } from './TranslateController'
+
+/** Registers a new controller with the screen (or finds the one there) and removes it with the screen. */
+function useTranslateController(): TranslateController {
+  const [controller] = useState(() => {
+    const fresh = new TranslateController()
+    const registered = register(TranslateController, fresh)
+    if (registered === fresh) void fresh.loadStoredHistory()
+    return registered
+  })
+  useEffect(() => () => remove(TranslateController, controller), [controller])
+  return controller
+}
+
+function openHistory() {
+  void pushScreen(() => <HistoryScreen />).then(() => Keyboard.dismiss())
+}
+
+/** The first tab: direction, input or result, the translate button, and the newest history entries. */
+export const TranslateScreen = observer(function TranslateScreen() {
+  const controller = useTranslateController()
+  const insets = useSafeAreaInsets()
+  const result = controller.currentResult
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="none"
+      testID="translate.screen"
+    >
+      {/* A tap that no control takes closes the keyboard; a scroll takes the touch over and does not. */}
+      <View
+        style={styles.content}
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={() => Keyboard.dismiss()}
+      >
+        <ImageBackground
+          source={images.literal_head_banner}
+          resizeMode="cover"
+          style={[styles.panel, { paddingTop: insets.top }]}
+        >
+          <Text style={styles.title} accessibilityRole="header">
+            翻译
+          </Text>
+          <DirectionSwitch controller={controller} />
+          <View style={styles.slot}>
+            {result ? (
+              <ResultCard
+                entry={result}
+                onClose={() => controller.clearResult()}
+                onCopy={() => void controller.copyText(result.translate)}
+              />
+            ) : (
+              <InputBox input={controller.input} />
+            )}
+          </View>
+          <TranslateButton controller={controller} />
+        </ImageBackground>
+        <View style={styles.history}>
+          <View style={styles.heading}>
+            <Text style={styles.headingText}>历史记录</Text>
+            <Pressable
+              style={styles.more}
+              onPress={openHistory}
+              hitSlop={u(8)}
+              accessibilityRole="link"
+              testID="translate.history.more"
+            >
+              <Text style={styles.moreText}>查看更多</Text>
+              <Image source={images.icon_gray_access_18} style={styles.moreIcon} />
+            </Pressable>
+          </View>
+          <HistoryPreview controller={controller} />
+        </View>
+      </View>
+    </ScrollView>
+  )
+})
+
+const TranslateButton = observer(function TranslateButton({
+  controller,
+}: {
+  controller: TranslateController
+}) {
+  const busy = controller.translating
+  return (
+    <Pressable
+      style={styles.button}
+      onPress={() => void controller.startTranslation()}
+      accessibilityRole="button"
+      accessibilityLabel="翻译"
+      accessibilityState={{ busy }}
+      testID="translate.button"
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={colors.white} testID="translate.button.spinner" />
+      ) : (
+        <Text style={styles.buttonText}>翻译</Text>
+      )}
+    </Pressable>
+  )
+})
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  content: { flexGrow: 1 },
+  panel: {
+    backgroundColor: colors.cream,
+    borderBottomLeftRadius: u(28),
+    borderBottomRightRadius: u(28),
+    overflow: 'hidden',
+    paddingBottom: u(24),
+  },
+  title: { fontSize: u(26), fontWeight: 'bold', color: colors.navy, marginTop: u(14), marginLeft: u(20) },
+  // Drawn over the bottom of the switch row.
+  slot: { marginHorizontal: u(16), marginTop: -u(6) },
+  button: {
+    alignSelf: 'center',
+    width: 255,
+    height: 52,
+    borderRadius: 26,
+    marginTop: u(24),
+    backgroundColor: colors.navy,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { fontSize: u(17), fontWeight: 'bold', color: colors.white },
+  history: { paddingHorizontal: u(16), paddingTop: u(20) },
+  heading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: u(12),
+  },
+  headingText: { fontSize: u(17), fontWeight: 'bold', color: colors.navy },
+  more: { flexDirection: 'row', alignItems: 'center' },
+  moreText: { fontSize: u(13), color: '#9A9893' },
+  moreIcon: { width: u(16), height: u(16), marginLeft: u(2) },
+})
