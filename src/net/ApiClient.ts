@@ -27,6 +27,7 @@ export class ApiClient {
   /** Bootstrap retries scheduled in this process; never reset. */
   discoveryRetries = 0
   callbacksInstalled = false
+  private readonly domainListeners = new Set<(domain: string) => void>()
 
   /** A stored address wins; otherwise one bootstrap attempt is waited for (its retries are not). */
   async discoverHost(): Promise<void> {
@@ -58,7 +59,8 @@ export class ApiClient {
       if (pact === '' || domain === '') return this.scheduleBootstrapRetry(address)
       this.domain = pact + domain
       const prefs = await Prefs.obtain()
-      if (!(await prefs.setString('domain', this.domain))) this.scheduleBootstrapRetry(address)
+      if (!(await prefs.setString('domain', this.domain))) return this.scheduleBootstrapRetry(address)
+      for (const listener of [...this.domainListeners]) listener(this.domain)
     } catch {
       this.scheduleBootstrapRetry(address)
     }
@@ -72,6 +74,12 @@ export class ApiClient {
       failedAddress === alternateBootstrapAddress ? primaryBootstrapAddress : alternateBootstrapAddress
     setTimeout(() => void this.fetchBootstrap(next), bootstrapRetryDelay)
     this.discoveryRetries += 1
+  }
+
+  /** Told when a bootstrap attempt stores the address (the start resumes on a late success). */
+  onDomainFound(listener: (domain: string) => void): () => void {
+    this.domainListeners.add(listener)
+    return () => void this.domainListeners.delete(listener)
   }
 
   setBaseAddress(address: string): void {
