@@ -1,9 +1,17 @@
 import { AgreementPage } from './account/AgreementPage'
+import { autoSignIn } from './account/session'
 import { SignInScreen } from './account/SignInScreen'
+import { register } from './app/container'
 import { provideShellParts } from './app/screens'
+import { StartController, type StartSteps } from './app/StartController'
 import { apiClient } from './net/ApiClient'
 import { initCiphers } from './net/ciphers'
 import { rootCallbacks } from './net/rootCallbacks'
+import { showExitPopup } from './remote/ExitPopup'
+import { LaunchAdScreen } from './remote/LaunchAdScreen'
+import { filterLoginTypes, loadConfig } from './remote/loadConfig'
+import { loadOperationsContent, operationsStore } from './remote/OperationsStore'
+import { setUpShortcut } from './remote/shortcut'
 import { TranslateScreen } from './translate/TranslateScreen'
 
 // The composition root: each feature's screens and hooks, handed to the shell.
@@ -11,6 +19,24 @@ provideShellParts({
   signInScreen: SignInScreen,
   agreementPage: AgreementPage,
   translatePage: TranslateScreen,
+})
+
+/** The features' steps of the start sequence. */
+export const startSteps: StartSteps = {
+  loadConfig,
+  loadOperationsContent,
+  filterLoginTypes,
+  autoSignIn,
+  hasLaunchPage: () => operationsStore().hasLaunchPage,
+  launchAdScreen: (next) => <LaunchAdScreen next={next} />,
+}
+
+// The start and the operations content. A start screen that is built again finds its controller again.
+provideShellParts({
+  onStartScreenReady: () => register(StartController, new StartController(startSteps)).onReady(),
+  exitPopupEnabled: () => operationsStore().exitPopupEnabled,
+  showExitPopup,
+  setUpShortcut: () => void setUpShortcut(),
 })
 
 /** One-time set-up of server access, run by the root holder before the start screen. */

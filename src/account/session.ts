@@ -1,5 +1,8 @@
-import type { UserInfo } from '../app/AppController'
+import type { AppController, UserInfo } from '../app/AppController'
+import { logError } from '../app/debugLog'
 import { JsonReader } from '../app/jsonReader'
+import { afterStart, showLaunchAdThen } from '../app/StartController'
+import { isApiFailure, post } from '../net/ApiClient'
 
 /**
  * Reads the `data` of a sign-in reply, flat ({"userId","token"}) or nested
@@ -11,4 +14,27 @@ export function parseUserReply(data: unknown): UserInfo {
   const userId = r.object('userVo').optionalInteger('userId')
   const token = r.has('userTokenVo') ? r.object('userTokenVo').optionalString('token') : undefined
   return { userId, token }
+}
+
+/** Renews the stored session with the server; undefined without a session or when the server refuses. */
+export async function requestAutoSignIn(app: AppController): Promise<UserInfo | undefined> {
+  if (!app.isSignedIn()) return undefined
+  const result = await post('/tool/user/autoLogin', { userId: app.userId })
+  if (isApiFailure(result.data)) return undefined
+  return parseUserReply(result.data)
+}
+
+/**
+ * The renewal at start, then the first screen (after the launch ad when it is on). A network error or an
+ * unreadable reply counts as a refusal: the sign-in screen, with the stored pair kept for the next launch.
+ */
+export async function autoSignIn(app: AppController): Promise<void> {
+  let user: UserInfo | undefined
+  try {
+    user = await requestAutoSignIn(app)
+  } catch (error) {
+    logError(error)
+  }
+  app.user = user
+  showLaunchAdThen(afterStart)
 }
