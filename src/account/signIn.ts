@@ -20,14 +20,10 @@ const randLimit = 256 - (256 % randAlphabet.length)
 /** 32 characters, each uniform over a–e and the digits, from a cryptographic generator. */
 export function makeRandStr(fill: (bytes: Uint8Array) => void = fillRandomBytes): string {
   let out = ''
-  const bytes = new Uint8Array(randLength * 2)
   while (out.length < randLength) {
+    const bytes = new Uint8Array(randLength - out.length)
     fill(bytes)
-    for (const b of bytes) {
-      if (b >= randLimit) continue
-      out += randAlphabet[b % randAlphabet.length]
-      if (out.length === randLength) break
-    }
+    for (const b of bytes) if (b < randLimit) out += randAlphabet[b % randAlphabet.length]
   }
   return out
 }
