@@ -60,10 +60,11 @@ export class ApiClient {
       this.domain = pact + domain
       const prefs = await Prefs.obtain()
       if (!(await prefs.setString('domain', this.domain))) return this.scheduleBootstrapRetry(address)
-      for (const listener of [...this.domainListeners]) listener(this.domain)
     } catch {
-      this.scheduleBootstrapRetry(address)
+      return this.scheduleBootstrapRetry(address)
     }
+    // Outside the attempt: a listener's own error is no failed download.
+    for (const listener of [...this.domainListeners]) listener(this.domain)
   }
 
   /** After 2 s, the other address; at most six retries in a process. */

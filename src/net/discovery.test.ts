@@ -109,11 +109,15 @@ describe('host discovery', () => {
 
   it('stores the address from the alternate copy after discovery has returned without one', async () => {
     answers[alternatePath] = good
+    const found: string[] = []
+    client.onDomainFound((domain) => found.push(domain))
     await client.discoverHost()
     expect(client.domain).toBe('')
+    expect(found).toEqual([])
     await nextAttempt()
     expect(client.domain).toBe('http://127.0.0.1:9/api/')
     expect(await storedDomain()).toBe('http://127.0.0.1:9/api/')
+    expect(found).toEqual(['http://127.0.0.1:9/api/'])
     expect(jest.getTimerCount()).toBe(0)
   })
 
