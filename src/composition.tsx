@@ -7,6 +7,7 @@ import { StartController, type StartSteps } from './app/StartController'
 import { apiClient } from './net/ApiClient'
 import { initCiphers } from './net/ciphers'
 import { rootCallbacks } from './net/rootCallbacks'
+import { QuizScreen } from './quiz/QuizScreen'
 import { showExitPopup } from './remote/ExitPopup'
 import { LaunchAdScreen } from './remote/LaunchAdScreen'
 import { filterLoginTypes, loadConfig } from './remote/loadConfig'
@@ -19,6 +20,7 @@ provideShellParts({
   signInScreen: SignInScreen,
   agreementPage: AgreementPage,
   translatePage: TranslateScreen,
+  quizPage: QuizScreen,
 })
 
 /** The features' steps of the start sequence. */
