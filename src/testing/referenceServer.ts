@@ -1,0 +1,158 @@
+// The real reference service (server/) for a Jest test file: its own process on a free loopback port, a
+// fresh data folder, stopped by the test. Needs a test file in the node environment (see STACK_NOTES).
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+
+import { AppController } from '../app/AppController'
+import { find } from '../app/container'
+import { DeviceInfo } from '../app/DeviceInfo'
+import { apiClient } from '../net/ApiClient'
+import { initCiphers } from '../net/ciphers'
+import { rootCallbacks } from '../net/rootCallbacks'
+
+const root = resolve(__dirname, '..', '..')
+const contentDir = join(root, 'server', 'content')
+
+export type OperationsName = 'operations.json' | 'operations.off.json'
+
+export interface ReferenceServerOptions {
+  /** Which of the service's operations files to serve at first (default: everything off). */
+  operations?: OperationsName
+  /** Another app configuration file. */
+  appConfigFile?: string
+  /** More settings for the service's process. */
+  env?: Record<string, string>
+}
+
+export interface ReferenceServer {
+  /** The API address, without a trailing slash. */
+  url: string
+  dataDir: string
+  /** A new device user with a fresh session, made in the service's store. */
+  seedSession(): Promise<{ userId: number; token: string }>
+  /** The SMS codes that the service's development sender recorded, oldest first. */
+  smsCodes(): { phone: string; code: string }[]
+  /** Serves another operations file from now on. */
+  serveOperations(name: OperationsName): void
+  stop(): Promise<void>
+}
+
+export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lyt-service-'))
+  const operationsFile = join(dataDir, 'operations.json')
+  const serveOperations = (name: OperationsName) => copyFileSync(join(contentDir, name), operationsFile)
+  serveOperations(options.operations ?? 'operations.off.json')
+
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      OPERATIONS_FILE: operationsFile,
+      ...(options.appConfigFile ? { APP_CONFIG_FILE: options.appConfigFile } : {}),
+      ...options.env,
+    },
+  })
+  let url: string
+  try {
+    url = await ready(child)
+  } catch (error) {
+    child.kill('SIGKILL')
+    rmSync(dataDir, { recursive: true, force: true })
+    throw error
+  }
+
+  return {
+    url,
+    dataDir,
+    seedSession: () =>
+      new Promise((done, fail) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', 'server/scripts/seed.ts', '--data-dir', dataDir],
+          { cwd: root, encoding: 'utf8' },
+          (error, stdout) => {
+            if (error) return fail(error)
+            try {
+              done(JSON.parse(stdout.trim().split('\n').pop() ?? ''))
+            } catch (parseError) {
+              fail(parseError)
+            }
+          },
+        )
+      }),
+    smsCodes: () => {
+      const file = join(dataDir, 'sms-outbox.jsonl')
+      if (!existsSync(file)) return []
+      return readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => {
+          const { phone, code } = JSON.parse(line) as { phone: string; code: string }
+          return { phone, code }
+        })
+    },
+    serveOperations,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((done) => child.once('exit', done))
+        child.kill('SIGTERM')
+        await exited
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Resolves with the address the service prints once it listens; rejects when it exits first. */
+function ready(child: ChildProcess): Promise<string> {
+  return new Promise((resolveUrl, reject) => {
+    let out = ''
+    let err = ''
+    const timer = setTimeout(
+      () => reject(new Error(`the reference service did not start:\n${out}${err}`)),
+      60_000,
+    )
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8')
+      const found = /API address \(bootstrap document\): (\S+)/.exec(out)
+      if (found) {
+        clearTimeout(timer)
+        resolveUrl(found[1].replace(/\/+$/, ''))
+      }
+    })
+    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')))
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the reference service exited with ${code}:\n${out}${err}`))
+    })
+  })
+}
+
+export const testDevice = new DeviceInfo(
+  'jest-device-0001',
+  '14',
+  '岭语通',
+  '1.0.0',
+  'app.lingyutong.android',
+)
+
+/**
+ * Points the app at a running service as the start sequence would: the ciphers, the root callbacks, the
+ * base address and a device identity on the registered AppController (after `freshProcess`).
+ */
+export function pointAppAt(url: string, device: DeviceInfo = testDevice): DeviceInfo {
+  initCiphers()
+  const client = apiClient()
+  const { message, networkError, login } = rootCallbacks
+  client.installCallbacks(message, networkError, login)
+  client.domain = url
+  client.setBaseAddress(url)
+  find(AppController).deviceInfo = device
+  return device
+}
