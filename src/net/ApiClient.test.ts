@@ -6,6 +6,7 @@ import { isAxiosError } from 'axios'
 
 import { onDebugLog } from '../app/debugLog'
 import { DeviceInfo } from '../app/DeviceInfo'
+import { feedbackState, showProgress } from '../app/feedback'
 import { currentToast, freshProcess, type Harness } from '../testing/appHarness'
 import { apiClient, isApiFailure, post } from './ApiClient'
 import { joinUrl } from './ApiInterceptor'
@@ -151,10 +152,13 @@ describe('reply step', () => {
     { name: 'data null', members: { code: 0, login: true, message: '', data: null }, data: null },
   ])('hands back the data on success: $name', async ({ members, data }) => {
     answer = envelope(members)
+    showProgress()
     const result = await post('/tool/ft/loadData')
     expect(result.data).toEqual(data)
     expect(calls).toEqual([])
     expect(currentToast()).toBeUndefined()
+    // The caller dismisses the HUD after a success.
+    expect(feedbackState.progressVisible).toBe(true)
   })
 
   it.each([
@@ -165,20 +169,24 @@ describe('reply step', () => {
     { code: undefined, message: '无结果' },
   ])('turns code $code into an ApiFailure after showing "$message"', async ({ code, message }) => {
     answer = envelope({ code, login: false, message, data: { a: 1 } })
+    showProgress()
     const result = await post('/tool/ft/loadData')
     expect(isApiFailure(result.data)).toBe(true)
     expect(calls).toEqual([`message:${message}`])
     expect(currentToast()).toBe(message)
+    expect(feedbackState.progressVisible).toBe(false)
   })
 
   it('calls the message and then the login callback for a "login" failure, without a toast', async () => {
     answer = envelope({ code: 401, login: true, message: '' })
+    showProgress()
     const first = await post('/tool/user/autoLogin')
     const second = await post('/tool/user/autoLogin')
     expect(isApiFailure(first.data)).toBe(true)
     expect(second.data).not.toBe(first.data)
     expect(calls).toEqual(['message:', 'login', 'message:', 'login'])
     expect(currentToast()).toBeUndefined()
+    expect(feedbackState.progressVisible).toBe(false)
   })
 
   it.each<[string, PeerAnswer]>([
@@ -199,11 +207,13 @@ describe('reply step', () => {
     answer = reply
     const traces: string[] = []
     const stop = onDebugLog((line) => traces.push(line))
+    showProgress()
     const failed = await post('/tool/ft/loadData').catch((error: unknown) => error)
     stop()
     expect(isAxiosError(failed)).toBe(true)
     expect(calls).toEqual(['network error'])
     expect(currentToast()).toBe('网络错误')
+    expect(feedbackState.progressVisible).toBe(false)
     if (reply.status === 500) expect(traces.filter((l) => l.startsWith('\n返回参数：'))).toEqual([])
   })
 
