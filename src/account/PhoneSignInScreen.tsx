@@ -155,7 +155,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
-  input: { flex: 1, height: '100%', fontSize: u(15), color: colors.navy, padding: 0 },
+  // The box is the field's frame; the browser's focus ring would draw a second one inside it.
+  input: { flex: 1, height: '100%', fontSize: u(15), color: colors.navy, padding: 0, outlineWidth: 0 },
   clear: { width: u(20), height: u(20) },
   getCode: { fontSize: u(14), marginLeft: u(10) },
   gap: { height: uh(30) },
