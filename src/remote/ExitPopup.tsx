@@ -10,12 +10,11 @@ import { operationsStore, type ExitPopupContent } from './OperationsStore'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** "YYYY/MM/DD更新" in local time; `offsetMinutes` (east of UTC) replaces the device's zone. */
-export function updateDateText(updateTime: number, offsetMinutes?: number): string {
-  if (offsetMinutes === undefined) {
-    const d = new Date(updateTime)
-    return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())}更新`
-  }
+/** "YYYY/MM/DD更新" at the given offset east of UTC; by default the device's zone at that moment. */
+export function updateDateText(
+  updateTime: number,
+  offsetMinutes = -new Date(updateTime).getTimezoneOffset(),
+): string {
   const d = new Date(updateTime + offsetMinutes * 60_000)
   return `${d.getUTCFullYear()}/${pad(d.getUTCMonth() + 1)}/${pad(d.getUTCDate())}更新`
 }
