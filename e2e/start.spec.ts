@@ -1,0 +1,51 @@
+import { apiUrl, expect, preload, signedIn, test, useOperations } from './fixtures'
+
+test('with the sample operations content the launch ad counts down and ends on the sign-in screen', async ({
+  context,
+  page,
+  consoleErrors,
+}) => {
+  useOperations('operations.json')
+  await preload(context, { launchTerm: true })
+  await page.goto('/')
+  await expect(page.getByTestId('remote.launchAd')).toBeVisible()
+  await expect(page.getByTestId('remote.launchAd.picture')).toBeVisible()
+  await expect(page.getByText('跳过5')).toBeVisible()
+  // Not skippable yet.
+  await page.getByText(/^跳过[345]$/).click()
+  await expect(page.getByTestId('remote.launchAd')).toBeVisible()
+  await expect(page.getByText('跳过2')).toBeVisible({ timeout: 5000 })
+  await expect(page.getByText('一键登录')).toBeVisible({ timeout: 5000 })
+  await expect(page.getByTestId('remote.launchAd')).toBeHidden()
+  expect(consoleErrors).toEqual([])
+})
+
+test('a signed-in start skips the launch ad from 2 on and lands at home', async ({ context, page }) => {
+  useOperations('operations.json')
+  await signedIn(context)
+  await page.goto('/')
+  await expect(page.getByText('跳过2')).toBeVisible({ timeout: 10_000 })
+  await page.getByText('跳过2').click()
+  await expect(page.getByTestId('app.home')).toBeVisible()
+  await expect(page.getByTestId('remote.launchAd')).toBeHidden()
+})
+
+test('a start with the network cut makes five attempts and ends with "网络异常"', async ({
+  context,
+  page,
+}) => {
+  test.setTimeout(60_000)
+  await preload(context, { launchTerm: true })
+  // The bootstrap document still comes through; every API call fails.
+  const attempts: string[] = []
+  await page.route(`${apiUrl}/tool/**`, (route) => {
+    attempts.push(new URL(route.request().url()).pathname)
+    return route.abort('internetdisconnected')
+  })
+  await page.goto('/')
+  await expect(page.getByText('网络错误')).toBeVisible()
+  await expect(page.getByText('网络异常')).toBeVisible({ timeout: 30_000 })
+  expect(attempts).toEqual(Array(5).fill('/tool/ft/loadData'))
+  await expect(page.getByTestId('app.start.background')).toBeVisible()
+  await expect(page.getByText('一键登录')).toBeHidden()
+})
