@@ -1,4 +1,5 @@
 import { AgreementPage } from './account/AgreementPage'
+import { MineScreen } from './account/MineScreen'
 import { autoSignIn } from './account/session'
 import { SignInScreen } from './account/SignInScreen'
 import { register } from './app/container'
@@ -21,6 +22,7 @@ provideShellParts({
   agreementPage: AgreementPage,
   translatePage: TranslateScreen,
   quizPage: QuizScreen,
+  minePage: MineScreen,
 })
 
 /** The features' steps of the start sequence. */

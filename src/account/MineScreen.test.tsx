@@ -1,0 +1,242 @@
+/**
+ * @jest-environment node
+ * @jest-environment-options {"customExportConditions":["node","require","default"]}
+ */
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native'
+import { Linking } from 'react-native'
+
+import { DeviceInfo } from '../app/DeviceInfo'
+import { feedbackState } from '../app/feedback'
+import { HomeShell } from '../app/HomeShell'
+import { handleBackPress, navigator } from '../app/navigation'
+import { provideShellParts, shellParts } from '../app/screens'
+import { apiClient, isApiFailure, post } from '../net/ApiClient'
+import { currentToast, freshProcess, renderApp, type Harness } from '../testing/appHarness'
+import {
+  pointAppAt,
+  startReferenceServer,
+  testDevice,
+  type ReferenceServer,
+} from '../testing/referenceServer'
+import { MineScreen } from './MineScreen'
+import { SignInScreen } from './SignInScreen'
+
+let service: ReferenceServer
+/** The paths the app has asked for, as `post` was called. */
+const sent: string[] = []
+const original = { ...shellParts }
+
+beforeAll(async () => {
+  service = await startReferenceServer()
+  await freshProcess()
+  pointAppAt(service.url)
+  // Added after the app's own step, so it runs first and sees the call as the caller made it.
+  apiClient().http.interceptors.request.use((config) => {
+    sent.push(config.url ?? '')
+    return config
+  })
+  provideShellParts({ minePage: MineScreen, signInScreen: SignInScreen })
+}, 60_000)
+
+afterAll(async () => {
+  provideShellParts(original)
+  await service.stop()
+})
+
+/** A process signed in as a user the service knows (or an explicit session), on the Mine tab. */
+async function signedInOnMine(
+  session?: { userId: number; token: string },
+  device = testDevice,
+): Promise<{ h: Harness; session: { userId: number; token: string } }> {
+  const h = await freshProcess()
+  pointAppAt(service.url, device)
+  const s = session ?? (await service.seedSession())
+  h.app.user = s
+  await h.app.saveSession()
+  sent.length = 0
+  renderApp(<HomeShell />)
+  fireEvent.press(screen.getByRole('tab', { name: '我的' }))
+  return { h, session: s }
+}
+
+const mine = () => screen.getByTestId('account.mine')
+const tap = (text: string) => fireEvent.press(screen.getByText(text))
+const onMine = () => expect(screen.getByTestId('account.mine')).toBeVisible()
+
+/** Whether the service still accepts the session. */
+async function serviceKnows(h: Harness, session: { userId: number; token: string }): Promise<boolean> {
+  h.app.userId = session.userId
+  h.app.token = session.token
+  return !isApiFailure((await post('/tool/user/autoLogin', { userId: session.userId })).data)
+}
+
+describe('mine screen', () => {
+  it('shows the sections, cards and rows in order, with the host-reported version', async () => {
+    await signedInOnMine(undefined, new DeviceInfo('jest-device-0002', '14', '岭语通', '1.2.3'))
+    const texts = within(mine())
+      .getAllByText(/.+/)
+      .map((t) => t.props.children)
+    expect(texts).toEqual([
+      '我的',
+      '联系反馈',
+      '联系我们',
+      '意见反馈',
+      '隐私协议',
+      '隐私政策',
+      '用户协议',
+      '权限信息',
+      '个人信息清单',
+      '第三方SDK清单目录',
+      '儿童隐私政策',
+      '权限管理',
+      '版本信息',
+      'V1.2.3',
+      '已收集权限清单',
+      '账号设置',
+      '注销账号',
+      '退出登录',
+    ])
+  })
+
+  it('puts a separator between the rows of each list and none under the last', async () => {
+    await signedInOnMine()
+    const shape = (list: string) =>
+      screen
+        .getByTestId(`account.mine.${list}`)
+        .children.map((c: string | { props: { testID?: string } }) =>
+          typeof c !== 'string' && c.props.testID === 'account.mine.separator' ? '-' : 'row',
+        )
+    expect(shape('permissionRows')).toEqual([
+      'row',
+      '-',
+      'row',
+      '-',
+      'row',
+      '-',
+      'row',
+      '-',
+      'row',
+      '-',
+      'row',
+    ])
+    expect(shape('accountRows')).toEqual(['row', '-', 'row'])
+  })
+
+  it.each([
+    ['隐私政策', '隐私政策'],
+    ['用户协议', '服务条款'],
+    ['个人信息清单', '个人信息清单'],
+    ['第三方SDK清单目录', '第三方信息共享清单及SDK目录'],
+    ['儿童隐私政策', '儿童隐私政策'],
+    ['已收集权限清单', '已收集权限说明'],
+    ['意见反馈', '意见反馈'],
+  ])('"%s" opens the page titled "%s", and back returns to the Mine screen', async (label, title) => {
+    await signedInOnMine()
+    tap(label)
+    const page = navigator.top!
+    expect(page.kind).toBe('screen')
+    expect(within(screen.getByTestId(`nav.screen.${page.name}`)).getByText(title)).toBeVisible()
+    act(() => void handleBackPress())
+    await waitFor(() => expect(navigator.routes).toHaveLength(1))
+    onMine()
+  })
+
+  it('"权限管理" asks the host for the permission settings; "版本信息" does nothing', async () => {
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined)
+    await signedInOnMine()
+    tap('权限管理')
+    expect(openSettings).toHaveBeenCalledTimes(1)
+    tap('版本信息')
+    expect(navigator.routes).toHaveLength(1)
+    expect(currentToast()).toBeUndefined()
+    expect(sent).toEqual([])
+    openSettings.mockRestore()
+  })
+})
+
+describe('sign-out and account deletion', () => {
+  const dismissals: [string, () => void][] = [
+    ['再考虑一下', () => tap('再考虑一下')],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('nav.sheet.barrier'))],
+    ['the back button', () => void act(() => void handleBackPress())],
+  ]
+
+  describe.each([
+    ['退出登录', '是否确定要退出登录?', '退出'],
+    ['注销账号', '注销账号后，您账号所有数据都会被注销，您确定要注销吗?', '注销'],
+  ])('the "%s" sheet', (row, message, confirm) => {
+    it.each(dismissals)('closed by %s, leaves the user signed in on the Mine screen', async (_how, close) => {
+      const { h } = await signedInOnMine()
+      tap(row)
+      expect(screen.getByText(message)).toBeVisible()
+      expect(screen.getByText(confirm)).toBeVisible()
+      close()
+      expect(screen.queryByText(message)).toBeNull()
+      onMine()
+      expect(h.app.isSignedIn()).toBe(true)
+      expect(sent).toEqual([])
+    })
+  })
+
+  it('"退出" sends nothing, clears the session and opens sign-in; the next launch finds no session', async () => {
+    const { h, session } = await signedInOnMine()
+    tap('退出登录')
+    tap('退出')
+    expect(screen.getByTestId('account.signIn')).toBeVisible()
+    expect(screen.queryByTestId('account.mine')).toBeNull()
+    expect(navigator.routes).toHaveLength(1)
+    expect(sent).toEqual([])
+    await waitFor(() => expect(h.secure.values.has('user_token')).toBe(false))
+
+    const next = await freshProcess({
+      plain: Object.fromEntries(h.plain.values),
+      secure: Object.fromEntries(h.secure.values),
+    })
+    expect(next.app.isSignedIn()).toBe(false)
+    pointAppAt(service.url)
+    // The server was not told: the session it issued is still good there.
+    expect(await serviceKnows(next, session)).toBe(true)
+  })
+
+  it('"注销" deletes the account at the service and ends on the sign-in screen', async () => {
+    const { h, session } = await signedInOnMine()
+    tap('注销账号')
+    tap('注销')
+    // The sheet closes at once; the session ends only with the reply.
+    expect(screen.queryByText('再考虑一下')).toBeNull()
+    await waitFor(() => expect(screen.getByTestId('account.signIn')).toBeVisible())
+    expect(sent).toEqual(['/api/user/logout'])
+    expect(h.app.isSignedIn()).toBe(false)
+    expect(feedbackState.progressVisible).toBe(false)
+    expect(await serviceKnows(h, session)).toBe(false)
+  })
+
+  it('a refused deletion shows the service message and keeps the user, who may try again', async () => {
+    const real = await service.seedSession()
+    const { h } = await signedInOnMine({ userId: real.userId, token: 'not-the-token' })
+    tap('注销账号')
+    tap('注销')
+    await waitFor(() => expect(currentToast()).toBe('登录已失效，请重新登录'))
+    onMine()
+    expect(h.app.isSignedIn()).toBe(true)
+    expect(h.secure.values.has('user_token')).toBe(true)
+    tap('注销账号')
+    expect(screen.getByText('注销')).toBeVisible()
+    // The refusal touched nothing at the service either.
+    expect(await serviceKnows(h, real)).toBe(true)
+  })
+
+  it('a deletion with the network down shows "网络错误" and keeps the user', async () => {
+    const down = await startReferenceServer()
+    const session = await down.seedSession()
+    const { h } = await signedInOnMine(session)
+    pointAppAt(down.url)
+    await down.stop()
+    tap('注销账号')
+    tap('注销')
+    await waitFor(() => expect(currentToast()).toBe('网络错误'))
+    onMine()
+    expect(h.app.isSignedIn()).toBe(true)
+    expect(h.secure.values.has('user_token')).toBe(true)
+  }, 60_000)
+})
