@@ -2,10 +2,9 @@
  * @jest-environment node
  * @jest-environment-options {"customExportConditions":["node","require","default"]}
  */
-import { act, fireEvent, screen } from '@testing-library/react-native'
+import { fireEvent, screen } from '@testing-library/react-native'
 import { reaction } from 'mobx'
 
-import { startSteps } from '../composition'
 import { apiClient } from '../net/ApiClient'
 import { initCiphers } from '../net/ciphers'
 import { rootCallbacks } from '../net/rootCallbacks'
@@ -17,14 +16,20 @@ import {
   type PeerAnswer,
   type TestPeer,
 } from '../net/testPeer'
-import { currentToast, freshProcess, renderApp, type Harness } from '../testing/appHarness'
-import { register } from './container'
+import { currentToast, type Harness } from '../testing/appHarness'
 import { onDebugLog } from './debugLog'
 import { feedbackState } from './feedback'
-import { parseDeviceAnswer } from './nativeChannel'
 import { overrideSettings, settings } from './settings'
-import { StartController, type DeviceHost } from './StartController'
-import { StartScreen } from './StartScreen'
+import type { StartController } from './StartController'
+import {
+  advance,
+  hostAnswering,
+  launch as launchApp,
+  settle,
+  until,
+  useStartTimers,
+  type Seed,
+} from './testing/startHarness'
 
 const primaryPath = '/oss-a/icon/app_icon_v2.png'
 const alternatePath = '/oss-b/icon/app_icon_v2.png'
@@ -52,7 +57,7 @@ let log: string[]
 let events: string[]
 let stopWatching: (() => void)[]
 const defaults = settings()
-const host: DeviceHost = { initApp: async () => hostAnswer, readDevice: parseDeviceAnswer }
+const host = hostAnswering(() => hostAnswer)
 
 beforeAll(async () => {
   peer = await startTestPeer((request) => answers[request.path]?.(request) ?? notFound)
@@ -71,13 +76,9 @@ afterAll(async () => {
 })
 
 beforeEach(() => {
-  // Real sockets need Node's own ticks; only the clocks and timers are fake.
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] })
+  useStartTimers()
   peer.arrived.length = 0
   hostAnswer = deviceJson
-  // The client lives for the process; each test is a new launch of the app.
-  apiClient().domain = ''
-  apiClient().discoveryRetries = 0
   answers = {
     '/tool/ft/loadData': () => ok(configData()),
     '/tool/ad/vorin/bot': () => ok({ switchVo: { hasLaunchPage: false } }),
@@ -108,37 +109,11 @@ const paths = () => peer.arrived.map((r) => r.path)
 /** Failed start-data attempts, by their debug lines. */
 const failures = () => log.filter((l) => l.startsWith('网络异常=====>') || l.startsWith('Error: ')).length
 
-/** Lets real I/O run (with React updates flushed) until `check` holds. */
-async function until(what: string, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 20_000; i++) {
-    if (check()) return
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve))
-    })
-  }
-  throw new Error(`never came: ${what}`)
-}
-
-/** Some turns of the event loop, for "nothing more happens". */
-async function settle(turns = 200): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve))
-    })
-  }
-}
-
-const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms))
-
-/** A launch: stored values, the start screen, its first frame. */
-async function launch(
-  seed: { plain?: Record<string, string>; secure?: Record<string, string> } = {},
-): Promise<StartController> {
-  h = await freshProcess(seed)
-  const controller = register(StartController, new StartController(startSteps, apiClient(), host))
-  renderApp(<StartScreen />)
-  advance(20)
-  return controller
+/** A launch with the stored values. */
+async function launch(seed: Seed = {}): Promise<StartController> {
+  const launched = await launchApp(seed, host)
+  h = launched.harness
+  return launched.controller
 }
 
 const consented = { launchTerm: 'b:1' }
@@ -338,14 +313,11 @@ describe('the first screen', () => {
   it.each([
     ['no stored session', {}],
     ['a token with user id 0', { plain: { user_userId: 'i:0' }, secure: { user_token: 's:tok' } }],
-  ])(
-    'sends no renewal with %s',
-    async (_name, seed: { plain?: Record<string, string>; secure?: Record<string, string> }) => {
-      await launch({ plain: { ...stored().plain, ...seed.plain }, secure: seed.secure })
-      await until('the sign-in screen', onSignIn)
-      expect(paths()).not.toContain('/tool/user/autoLogin')
-    },
-  )
+  ])('sends no renewal with %s', async (_name, seed: Seed) => {
+    await launch({ plain: { ...stored().plain, ...seed.plain }, secure: seed.secure })
+    await until('the sign-in screen', onSignIn)
+    expect(paths()).not.toContain('/tool/user/autoLogin')
+  })
 
   it.each([
     ['signed out', () => ({ seed: stored(), arrived: onSignIn })],

@@ -1,7 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native'
 import { Linking } from 'react-native'
 
+import '../composition'
 import { register } from '../app/container'
+import { feedbackState } from '../app/feedback'
+import { HomeShell } from '../app/HomeShell'
 import { handleBackPress, navigator } from '../app/navigation'
 import { freshProcess, renderApp } from '../testing/appHarness'
 import { showExitPopup, updateDateText } from './ExitPopup'
@@ -81,6 +84,22 @@ describe('exit pop-up', () => {
     await act(async () => undefined)
     expect(navigator.routes).toHaveLength(0)
     expect(closed()).toBe(true)
+  })
+})
+
+describe('the back button on the home shell', () => {
+  it.each([
+    ['with a "vipVo"', { vipVo: vip }, true],
+    ['without a "vipVo"', {}, false],
+  ])('offers the pop-up when "hasVip" is on %s', (_name, resourceVo, offered) => {
+    register(OperationsStore, new OperationsStore()).content = {
+      switchVo: { hasLaunchPage: false, hasVip: true, hasUninstall: false },
+      resourceVo,
+    }
+    renderApp(<HomeShell />)
+    act(() => void handleBackPress())
+    expect(screen.queryByTestId('remote.exitPopup') !== null).toBe(offered)
+    expect(feedbackState.toastText).toBe(offered ? undefined : '再点一次退出app')
   })
 })
 
