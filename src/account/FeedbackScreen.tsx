@@ -86,7 +86,8 @@ const styles = StyleSheet.create({
     borderRadius: u(10),
     padding: u(10),
   },
-  input: { fontSize: u(14), color: colors.navy, padding: 0 },
+  // The box is the field's frame; the browser's focus ring would draw a second one.
+  input: { fontSize: u(14), color: colors.navy, padding: 0, outlineStyle: 'none' } as object,
   contentInput: { flex: 1, textAlignVertical: 'top' },
   contactInput: { backgroundColor: colors.rowBackground, borderRadius: u(10), padding: u(15) },
   button: {
