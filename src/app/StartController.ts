@@ -83,22 +83,27 @@ export class StartController {
     )
   }
 
+  /** Host, device identity, then the start data; runs once. An error here ends it: the start screen stays. */
   async runStartSequence(): Promise<void> {
     if (this.sequenceStarted) return
     this.sequenceStarted = true
-    await this.host.discoverHost()
-    if (this.host.domain === '') {
-      // A later bootstrap retry may still find the address: then carry on from here, once.
-      this.stopWaitingForHost = this.host.onDomainFound?.(() => {
-        this.stopWaitingForHost?.()
-        this.stopWaitingForHost = undefined
-        if (this.resumed) return
-        this.resumed = true
-        void this.continueWithHost()
-      })
-      return
+    try {
+      await this.host.discoverHost()
+      if (this.host.domain === '') {
+        // A later bootstrap retry may still find the address: then carry on from here, once.
+        this.stopWaitingForHost = this.host.onDomainFound?.(() => {
+          this.stopWaitingForHost?.()
+          this.stopWaitingForHost = undefined
+          if (this.resumed) return
+          this.resumed = true
+          this.continueWithHost().catch(logError)
+        })
+        return
+      }
+      await this.continueWithHost()
+    } catch (error) {
+      logError(error)
     }
-    await this.continueWithHost()
   }
 
   private async continueWithHost(): Promise<void> {
