@@ -1,0 +1,229 @@
+/**
+ * @jest-environment node
+ * @jest-environment-options {"customExportConditions":["node","require","default"]}
+ */
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native'
+
+import { feedbackState } from '../app/feedback'
+import { HomeShell } from '../app/HomeShell'
+import { provideShellParts } from '../app/screens'
+import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
+import { historyKey, loadHistory } from './historyStore'
+import { connectApp } from './testing/connectApp'
+import { startLoopbackService, type LoopbackService, type ServiceAnswer } from './testing/loopbackService'
+import { TranslateScreen } from './TranslateScreen'
+
+// The system clipboard is the platform's: an in-memory one stands in for it.
+const mockClipboard = { text: '', writes: 0 }
+jest.mock('expo-clipboard', () => ({
+  setStringAsync: async (text: string) => {
+    mockClipboard.text = text
+    mockClipboard.writes += 1
+    return true
+  },
+}))
+
+// Replies travel over real sockets; a busy machine can take longer than the default second.
+configure({ asyncUtilTimeout: 5000 })
+
+const hint = '请输入您想要翻译的客家话'
+let service: LoopbackService
+let answerPoll: (content: string) => ServiceAnswer | Promise<ServiceAnswer>
+const jobs = new Map<string, string>()
+
+beforeAll(async () => {
+  service = await startLoopbackService((call) => {
+    if (call.path === '/translation/send/dialect') {
+      const id = `chat-${jobs.size + 1}`
+      jobs.set(id, String(call.params.content))
+      return { data: id }
+    }
+    return answerPoll(jobs.get(String(call.params.content)) ?? '')
+  })
+  provideShellParts({ translatePage: TranslateScreen })
+})
+afterAll(() => service.close())
+
+/** A fresh process signed in against the service, optionally with stored values. */
+async function boot(seed?: Parameters<typeof freshProcess>[0]) {
+  const { app } = await freshProcess(seed)
+  connectApp(service.url, app, { userId: 7, token: 'tok-7' })
+}
+
+beforeEach(async () => {
+  await boot()
+  service.calls.length = 0
+  answerPoll = (content) => ({ data: { chatId: 'x', message: `客:${content}`, closeState: 1 } })
+  mockClipboard.text = ''
+  mockClipboard.writes = 0
+})
+
+const input = () => screen.getByPlaceholderText(hint)
+const translateButton = () => screen.getByRole('button', { name: '翻译' })
+
+/** Types the text, taps "翻译" and waits until the result card shows the origin. */
+async function translate(text: string) {
+  const close = screen.queryByRole('button', { name: '关闭' })
+  if (close) fireEvent.press(close)
+  fireEvent.changeText(input(), text)
+  fireEvent.press(translateButton())
+  await screen.findByTestId('translate.result')
+}
+
+function cardTexts(scope = screen.getByTestId('translate.screen')) {
+  return within(scope)
+    .queryAllByTestId('translate.history.card')
+    .map((card) =>
+      within(card)
+        .getAllByText(/.+/)
+        .map((t) => t.props.children),
+    )
+}
+
+describe('translate screen', () => {
+  it('reads 普通话 | 客家话 at first and swaps them with the icon, the old labels shrinking away', () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] })
+    try {
+      renderApp(<TranslateScreen />)
+      const source = () => screen.getByTestId('translate.switch.source')
+      const target = () => screen.getByTestId('translate.switch.target')
+      expect([source(), target()]).toEqual([
+        expect.toHaveTextContent('普通话'),
+        expect.toHaveTextContent('客家话'),
+      ])
+      fireEvent.press(screen.getByRole('button', { name: '切换翻译方向' }))
+      expect(source()).toHaveTextContent('客家话')
+      expect(target()).toHaveTextContent('普通话')
+      expect(screen.queryAllByText('普通话', { includeHiddenElements: true })).toHaveLength(2)
+      act(() => jest.advanceTimersByTime(600))
+      expect(screen.queryAllByText('普通话', { includeHiddenElements: true })).toHaveLength(1)
+      fireEvent.press(screen.getByRole('button', { name: '切换翻译方向' }))
+      expect(source()).toHaveTextContent('普通话')
+    } finally {
+      jest.useRealTimers()
+    }
+  })
+
+  it('shows the result in a card, and the close icon brings back the input with its text', async () => {
+    renderApp(<TranslateScreen />)
+    await translate('  你好  ')
+    const card = within(screen.getByTestId('translate.result'))
+    expect(card.getByText('你好')).toBeTruthy()
+    expect(card.getByText('客:你好')).toBeTruthy()
+    expect(screen.queryByPlaceholderText(hint)).toBeNull()
+    fireEvent.press(screen.getByRole('button', { name: '关闭' }))
+    expect(input().props.value).toBe('  你好  ')
+  })
+
+  it('keeps only the first 500 characters of a longer paste', async () => {
+    renderApp(<TranslateScreen />)
+    fireEvent.changeText(input(), '客'.repeat(620))
+    expect(input().props.value).toBe('客'.repeat(500))
+  })
+
+  it('shows a spinner on the button while translating, then the word again', async () => {
+    let release: () => void = () => undefined
+    answerPoll = (content) =>
+      new Promise((resolve) => {
+        release = () => resolve({ data: { chatId: 'x', message: `客:${content}`, closeState: 1 } })
+      })
+    renderApp(<TranslateScreen />)
+    fireEvent.changeText(input(), '你好')
+    fireEvent.press(translateButton())
+    await waitFor(() => expect(service.calls.at(-1)?.path).toBe('/translation/cache/get'))
+    expect(screen.getByTestId('translate.button.spinner')).toBeTruthy()
+    expect(within(translateButton()).queryByText('翻译')).toBeNull()
+    act(() => release())
+    await screen.findByTestId('translate.result')
+    expect(within(translateButton()).getByText('翻译')).toBeTruthy()
+  })
+
+  it('copies a translation with a toast, and an empty one without', async () => {
+    renderApp(<TranslateScreen />)
+    await translate('你好')
+    fireEvent.press(within(screen.getByTestId('translate.result')).getByRole('button', { name: '复制' }))
+    await waitFor(() => expect(currentToast()).toBe('复制成功'))
+    expect(mockClipboard.text).toBe('客:你好')
+
+    fireEvent.press(screen.getByRole('button', { name: '关闭' }))
+    answerPoll = () => ({ data: { chatId: 'x', message: '', closeState: 1 } })
+    await translate('空')
+    const toastsBefore = feedbackState.toastSerial
+    fireEvent.press(within(screen.getByTestId('translate.result')).getByRole('button', { name: '复制' }))
+    await act(async () => undefined)
+    expect(feedbackState.toastSerial).toBe(toastsBefore)
+    expect(mockClipboard.writes).toBe(1)
+  })
+
+  it('shows "暂无历史数据~" in the preview and on the history screen when there is no history', async () => {
+    renderApp(<TranslateScreen />)
+    expect(await screen.findByText('暂无历史数据~')).toBeTruthy()
+    fireEvent.press(screen.getByText('查看更多'))
+    const history = await screen.findByTestId('translate.historyScreen')
+    expect(within(history).getByText('历史记录')).toBeTruthy()
+    expect(within(history).getByText('暂无历史数据~')).toBeTruthy()
+  })
+
+  it('previews the newest three of five translations; the history screen shows all five, newest first', async () => {
+    renderApp(<TranslateScreen />)
+    for (const word of ['一', '二', '三', '四', '五']) await translate(word)
+    expect(cardTexts()).toEqual([
+      ['五', '客:五'],
+      ['四', '客:四'],
+      ['三', '客:三'],
+    ])
+    fireEvent.press(screen.getByText('查看更多'))
+    const history = await screen.findByTestId('translate.historyScreen')
+    expect(cardTexts(history)).toEqual([
+      ['五', '客:五'],
+      ['四', '客:四'],
+      ['三', '客:三'],
+      ['二', '客:二'],
+      ['一', '客:一'],
+    ])
+  })
+
+  it('deletes the second card from the store and from both lists', async () => {
+    renderApp(<TranslateScreen />)
+    for (const word of ['一', '二', '三', '四', '五']) await translate(word)
+    await waitFor(async () => expect(await loadHistory()).toHaveLength(5))
+
+    const preview = screen.getByTestId('translate.screen')
+    fireEvent.press(within(preview).getAllByRole('button', { name: '删除' })[1])
+    await waitFor(() => expect(currentToast()).toBe('删除成功'))
+    expect(cardTexts()).toEqual([
+      ['五', '客:五'],
+      ['三', '客:三'],
+      ['二', '客:二'],
+    ])
+    expect((await loadHistory()).map((e) => e.origin)).toEqual(['五', '三', '二', '一'])
+
+    fireEvent.press(screen.getByText('查看更多'))
+    const history = await screen.findByTestId('translate.historyScreen')
+    expect(cardTexts(history).map(([origin]) => origin)).toEqual(['五', '三', '二', '一'])
+
+    // Deleting on the history screen updates the preview under it too.
+    fireEvent.press(within(history).getAllByRole('button', { name: '删除' })[0])
+    await waitFor(() => expect(cardTexts(history).map(([origin]) => origin)).toEqual(['三', '二', '一']))
+    fireEvent.press(within(history).getByRole('button', { name: '返回' }))
+    await waitFor(() => expect(screen.queryByTestId('translate.historyScreen')).toBeNull())
+    expect(cardTexts().map(([origin]) => origin)).toEqual(['三', '二', '一'])
+  })
+
+  it('starts afresh after another tab was shown, with the preview read from the store', async () => {
+    await boot({
+      plain: { [historyKey]: 's:[{"origin":"旧","translate":"客:旧","from":"zh","to":"dialect"}]' },
+    })
+    renderApp(<HomeShell />)
+    expect(await screen.findByText('客:旧')).toBeTruthy()
+    fireEvent.press(screen.getByRole('button', { name: '切换翻译方向' }))
+    await translate('你好')
+    fireEvent.press(screen.getByRole('tab', { name: '习俗' }))
+    fireEvent.press(screen.getByRole('tab', { name: '翻译' }))
+    expect(await screen.findByPlaceholderText(hint)).toBeTruthy()
+    expect(input().props.value).toBe('')
+    expect(screen.getByTestId('translate.switch.source')).toHaveTextContent('普通话')
+    expect(screen.queryByTestId('translate.result')).toBeNull()
+    await waitFor(() => expect(cardTexts().map(([origin]) => origin)).toEqual(['你好', '旧']))
+  })
+})
