@@ -128,6 +128,10 @@ export const PhoneSignInScreen = observer(function PhoneSignInScreen() {
 // The navigator tells screens apart by name, which `observer`'s memo wrapper does not carry.
 PhoneSignInScreen.displayName = 'PhoneSignInScreen'
 
+// The box is the field's frame; the browser's focus ring would draw a second one inside it. React
+// Native's style types know no "none" outline, which the web renderer passes on as it is.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   fill: { flex: 1 },
@@ -155,8 +159,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
-  // The box is the field's frame; the browser's focus ring would draw a second one inside it.
-  input: { flex: 1, height: '100%', fontSize: u(15), color: colors.navy, padding: 0, outlineWidth: 0 },
+  input: { flex: 1, height: '100%', fontSize: u(15), color: colors.navy, padding: 0, ...noFocusRing },
   clear: { width: u(20), height: u(20) },
   getCode: { fontSize: u(14), marginLeft: u(10) },
   gap: { height: uh(30) },
