@@ -87,10 +87,8 @@ describe('translate screen', () => {
       renderApp(<TranslateScreen />)
       const source = () => screen.getByTestId('translate.switch.source')
       const target = () => screen.getByTestId('translate.switch.target')
-      expect([source(), target()]).toEqual([
-        expect.toHaveTextContent('普通话'),
-        expect.toHaveTextContent('客家话'),
-      ])
+      expect(source()).toHaveTextContent('普通话')
+      expect(target()).toHaveTextContent('客家话')
       fireEvent.press(screen.getByRole('button', { name: '切换翻译方向' }))
       expect(source()).toHaveTextContent('客家话')
       expect(target()).toHaveTextContent('普通话')
