@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native'
+import { observer } from 'mobx-react-lite'
 import { Text, View } from 'react-native'
 
 import {
@@ -40,6 +41,18 @@ describe('navigation', () => {
     expect(navigator.routes.map((r) => r.name)).toEqual(['First', 'Second'])
     expect(screen.getByText('第二页')).toBeTruthy()
     expect(screen.queryByText('第一页')).toBeNull()
+  })
+
+  it('tells observer screens apart by their component', () => {
+    const ObservedA = observer(function ObservedA() {
+      return <Text>甲</Text>
+    })
+    const ObservedB = observer(function ObservedB() {
+      return <Text>乙</Text>
+    })
+    renderApp(<ObservedA />)
+    act(() => void pushScreen(() => <ObservedB />))
+    expect(navigator.routes.map((r) => r.name)).toEqual(['ObservedA', 'ObservedB'])
   })
 
   it('hands the screen result to the caller when it closes', async () => {

@@ -6,6 +6,8 @@ export type RouteKind = 'screen' | 'dialog' | 'sheet'
 export interface Route {
   readonly key: number
   readonly name: string
+  /** The screen's component: two routes are of the same screen type when this is the same. */
+  readonly type: unknown
   readonly kind: RouteKind
   readonly element: ReactElement
   /** Dialog barrier colour; sheets and dialogs close on a barrier tap only when `dismissible`. */
@@ -39,6 +41,7 @@ class NavigatorState {
     const route: Route = {
       key: this.nextKey++,
       name: routeName(element),
+      type: element.type,
       kind,
       element,
       barrier: options.barrier ?? 'rgba(0,0,0,0.54)',
@@ -71,10 +74,17 @@ class NavigatorState {
 
 export const navigator = new NavigatorState()
 
+type ComponentLike = { displayName?: string; name?: string; type?: ComponentLike; render?: ComponentLike }
+
+/** A readable name for tests and debugging; `observer` and `memo` wrap the component, so look inside. */
 function routeName(element: ReactElement): string {
-  const type = element.type as { displayName?: string; name?: string } | string
-  if (typeof type === 'string') return type
-  return type.displayName ?? type.name ?? 'Anonymous'
+  let type = element.type as ComponentLike | string | undefined
+  for (let depth = 0; depth < 4 && type && typeof type !== 'string'; depth++) {
+    const name = type.displayName ?? type.name
+    if (name) return name
+    type = type.type ?? type.render
+  }
+  return typeof type === 'string' ? type : 'Anonymous'
 }
 
 /**
@@ -83,7 +93,8 @@ function routeName(element: ReactElement): string {
  */
 export function pushScreen<T = unknown>(build: () => ReactElement): Promise<T | undefined> {
   const element = build()
-  if (navigator.top?.name === routeName(element)) return Promise.resolve(undefined)
+  // Compare components, not names: a release bundle's minifier renames functions.
+  if (navigator.top?.type === element.type) return Promise.resolve(undefined)
   return navigator.push('screen', element).closed as Promise<T | undefined>
 }
 
