@@ -17,7 +17,7 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.spec.ts',
-  outputDir: './e2e/.out/results',
+  outputDir: process.env.E2E_RESULTS ?? './e2e/.out/results',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

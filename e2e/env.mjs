@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-export const outDir = join(root, 'e2e', '.out')
+// E2E_OUT, E2E_API_PORT and E2E_WEB_PORT let several runs share a machine.
+export const outDir = process.env.E2E_OUT ?? join(root, 'e2e', '.out')
 export const apiPort = Number(process.env.E2E_API_PORT ?? 18787)
 export const webPort = Number(process.env.E2E_WEB_PORT ?? 18081)
 export const dataDir = join(outDir, 'data')

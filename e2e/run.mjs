@@ -1,7 +1,7 @@
 // End-to-end run: export the web build, start the reference service and a static server for the build,
 // then let Playwright drive Debian's Chromium. Arguments go to `playwright test`.
 import { spawn, spawnSync } from 'node:child_process'
-import { copyFileSync, existsSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 
 import {
@@ -11,12 +11,14 @@ import {
   e2eBuildEnv,
   ensureOutDir,
   operationsFile,
+  outDir,
   root,
   webPort,
 } from './env.mjs'
 import { serveStatic } from './staticServer.mjs'
 
 ensureOutDir()
+mkdirSync(join(outDir, 'tmp'), { recursive: true })
 if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(join(distDir, 'index.html'))) {
   console.log('Exporting the web build…')
   const built = spawnSync(
@@ -32,6 +34,8 @@ if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(join(distDir, 'index.html'
         EXPO_NO_TELEMETRY: '1',
         CI: '1',
         NODE_ENV: 'production',
+        // Metro's cache would keep the settings of another build; each run has its own.
+        TMPDIR: join(outDir, 'tmp'),
       },
     },
   )
@@ -71,6 +75,7 @@ const runner = spawn('npx', ['playwright', 'test', ...process.argv.slice(2)], {
     E2E_API_URL: `http://127.0.0.1:${apiPort}`,
     E2E_DATA_DIR: dataDir,
     E2E_OPERATIONS_FILE: operationsFile,
+    E2E_RESULTS: join(outDir, 'results'),
   },
 })
 const status = await new Promise((resolve) => runner.once('exit', (code) => resolve(code ?? 1)))
