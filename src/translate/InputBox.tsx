@@ -60,6 +60,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   text: { fontSize: u(16), lineHeight, color: colors.navy, textAlign: 'center' },
-  mirror: { position: 'absolute', left: padding, right: padding, opacity: 0 },
+  mirror: { position: 'absolute', left: padding, right: padding, opacity: 0, pointerEvents: 'none' },
   field: { padding: 0, margin: 0, borderWidth: 0, outlineStyle: 'none' } as object,
 })
