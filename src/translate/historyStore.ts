@@ -22,18 +22,17 @@ export function describeEntry(entry: LangTransitData): string {
 /** Reads one stored (or freshly made) entry; `from` and `to` fall back to Mandarin → Hakka. */
 export function readEntry(value: unknown, where = historyKey): LangTransitData {
   const r = JsonReader.object(value, where)
-  const entry: LangTransitData = {
-    from: r.optionalString('from') ?? 'zh',
-    to: r.optionalString('to') ?? 'dialect',
-  }
   const origin = r.optionalString('origin')
   const translate = r.optionalString('translate')
-  // Built in stored member order, and without the members that are absent.
-  return {
-    ...(origin !== undefined && { origin }),
-    ...(translate !== undefined && { translate }),
-    ...entry,
-  }
+  const from = r.optionalString('from') ?? 'zh'
+  const to = r.optionalString('to') ?? 'dialect'
+  // Members in stored order, and none for an absent value.
+  const entry = {} as LangTransitData
+  if (origin !== undefined) entry.origin = origin
+  if (translate !== undefined) entry.translate = translate
+  entry.from = from
+  entry.to = to
+  return entry
 }
 
 /** The stored form: members in the order origin, translate, from, to; absent ones left out. */
@@ -70,7 +69,14 @@ async function readStored(): Promise<LangTransitData[]> {
     if (text === undefined || text === '') return []
     const parsed: unknown = JSON.parse(text)
     if (!Array.isArray(parsed)) throw new ReplyFormatError(`${historyKey}: expected an array`)
-    return parsed.map((item, i) => readEntry(item, `${historyKey}[${i}]`))
+    return parsed.map((item, i) => {
+      try {
+        return readEntry(item)
+      } catch (error) {
+        // The position is only spelled out for the one bad element.
+        throw new ReplyFormatError(`${historyKey}[${i}]: ${message(error)}`)
+      }
+    })
   } catch (error) {
     debugLog(`Error loading data: ${message(error)}`)
     return []
