@@ -67,10 +67,12 @@ describe('preferences', () => {
     expect(secure.values.has('user_token')).toBe(false)
   })
 
-  it('reports a failed write as false and keeps later writes in call order', async () => {
+  it('reports a failed write as false, goes back to the stored value, and keeps writes in call order', async () => {
     const { storage, plain } = await freshStorage()
+    await storage.setUserId(3)
     plain.failWrites = true
     await expect(storage.setUserId(7)).resolves.toBe(false)
+    expect(storage.getUserId()).toBe(3)
     plain.failWrites = false
     const first = storage.prefs.setString('domain', 'a')
     const second = storage.prefs.setString('domain', 'b')

@@ -36,6 +36,9 @@ export class Prefs {
   private static backends: { plain: PrefsBackend; secure: PrefsBackend } | undefined
 
   private readonly values = new Map<string, PrefValue>()
+  /** What the platform store holds for keys changed in this run (undefined: nothing). */
+  private readonly stored = new Map<string, PrefValue | undefined>()
+  private readonly serials = new Map<string, number>()
   private queue: Promise<unknown> = Promise.resolve()
 
   private constructor(
@@ -112,29 +115,44 @@ export class Prefs {
   }
 
   remove(key: string): Promise<boolean> {
-    this.values.delete(key)
     const backend = isSecret(key) ? this.secure : this.plain
-    return this.enqueue(() => backend.remove(key), key)
+    return this.change(key, undefined, () => backend.remove(key))
   }
 
   private write(key: string, value: PrefValue): Promise<boolean> {
-    this.values.set(key, value)
     const backend = isSecret(key) ? this.secure : this.plain
     const text = encode(value)
-    return this.enqueue(() => backend.set(key, text), key)
+    return this.change(key, value, () => backend.set(key, text))
   }
 
-  private enqueue(step: () => Promise<void>, key: string): Promise<boolean> {
-    const done = this.queue.then(step).then(
-      () => true,
+  /**
+   * Memory changes at once; the platform store follows in call order. When the latest change of a key fails
+   * to persist, memory goes back to what the store holds, so the app never goes on with unsaved data.
+   */
+  private change(key: string, value: PrefValue | undefined, persist: () => Promise<void>): Promise<boolean> {
+    if (!this.stored.has(key)) this.stored.set(key, this.values.get(key))
+    setOrDelete(this.values, key, value)
+    const serial = (this.serials.get(key) ?? 0) + 1
+    this.serials.set(key, serial)
+    const done = this.queue.then(persist).then(
+      () => {
+        this.stored.set(key, value)
+        return true
+      },
       (error: unknown) => {
         debugLog(`Error saving data: ${key}: ${error instanceof Error ? error.message : String(error)}`)
+        if (this.serials.get(key) === serial) setOrDelete(this.values, key, this.stored.get(key))
         return false
       },
     )
     this.queue = done
     return done
   }
+}
+
+function setOrDelete(map: Map<string, PrefValue>, key: string, value: PrefValue | undefined) {
+  if (value === undefined) map.delete(key)
+  else map.set(key, value)
 }
 
 function isSecret(key: string): boolean {
