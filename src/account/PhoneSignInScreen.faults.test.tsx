@@ -1,0 +1,143 @@
+/**
+ * @jest-environment node
+ * @jest-environment-options {"customExportConditions":["node","require","default"]}
+ */
+import { act, fireEvent, screen } from '@testing-library/react-native'
+
+import { find, findOptional } from '../app/container'
+import { feedbackState } from '../app/feedback'
+import { handleBackPress, navigator } from '../app/navigation'
+import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
+import { pointAppAt, startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
+import { PhoneSignInController } from './PhoneSignInController'
+import { PhoneSignInScreen } from './PhoneSignInScreen'
+import { SignInScreen } from './SignInScreen'
+
+// Leaving the phone sign-in screen while its countdown runs or its code request is under way: the released
+// screen gets no timer tick and no late countdown, and React is never asked to update it.
+
+let service: ReferenceServer
+let consoleError: jest.SpyInstance
+let consoleWarn: jest.SpyInstance
+
+beforeAll(async () => {
+  service = await startReferenceServer()
+}, 60_000)
+afterAll(() => service.stop())
+
+beforeEach(async () => {
+  // The countdown's clock is fake; the loopback traffic and the wall clock (the SMS time check) are real.
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+  })
+  const h = await freshProcess()
+  pointAppAt(service.url)
+  h.app.config = { complaintContent: '', complaintTitle: '', content: null, loginTypes: [4, 1] }
+  consoleError = jest.spyOn(console, 'error')
+  consoleWarn = jest.spyOn(console, 'warn')
+})
+afterEach(() => {
+  consoleError.mockRestore()
+  consoleWarn.mockRestore()
+  jest.useRealTimers()
+})
+
+const seconds = (n: number) => act(() => jest.advanceTimersByTime(n * 1000))
+
+/** Lets the loopback exchange run until `done` holds (the HUD going is the end of every request). */
+async function untilSettled(done: () => boolean = () => !feedbackState.progressVisible) {
+  const giveUp = Date.now() + 10_000
+  while (!done()) {
+    if (Date.now() > giveUp) throw new Error('the request did not end')
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)))
+  }
+}
+
+/** Timers still waiting once the ones due now (the status bar's own update) have run. */
+function pendingTimers(): number {
+  act(() => jest.advanceTimersByTime(0))
+  return jest.getTimerCount()
+}
+
+function openPhoneScreen(phone: string): PhoneSignInController {
+  act(() => void navigator.push('screen', <PhoneSignInScreen />))
+  fireEvent.changeText(screen.getByPlaceholderText('请输入手机号码'), phone)
+  return find(PhoneSignInController)
+}
+
+/** Watches the countdown's ticks, on every controller. */
+const countdownTicks = () =>
+  jest.spyOn(PhoneSignInController.prototype as unknown as { tick(): void }, 'tick')
+
+const codesFor = (phone: string) => service.smsCodes().filter((c) => c.phone === phone)
+
+function expectNoReactWarnings() {
+  expect(consoleError).not.toHaveBeenCalled()
+  expect(consoleWarn).not.toHaveBeenCalled()
+}
+
+describe('leaving the phone sign-in screen', () => {
+  it('during the countdown: its timer goes with it, and a new screen starts afresh', async () => {
+    const phone = '13312345601'
+    renderApp(<SignInScreen />)
+    const first = openPhoneScreen(phone)
+    fireEvent.press(screen.getByText('获取验证码'))
+    await untilSettled()
+    expect(screen.getByText('60s')).toBeOnTheScreen()
+    expect(codesFor(phone)).toHaveLength(1)
+    const ticks = countdownTicks()
+    seconds(2)
+    expect(screen.getByText('58s')).toBeOnTheScreen()
+    const ticksShown = ticks.mock.calls.length
+    expect(ticksShown).toBe(2)
+
+    fireEvent.press(screen.getByTestId('account.phoneSignIn.back'))
+    expect(navigator.routes.map((r) => r.name)).toEqual(['SignInScreen'])
+    expect(findOptional(PhoneSignInController)).toBeUndefined()
+    expect(pendingTimers()).toBe(0)
+    seconds(70)
+    expect(ticks).toHaveBeenCalledTimes(ticksShown)
+    expect(first.countdown).toBe(58)
+    expect(first.codeLabel).toBe('58s')
+
+    // The service still refuses a second code within the minute: the new screen starts no countdown.
+    const second = openPhoneScreen(phone)
+    expect(second).not.toBe(first)
+    expect(screen.getByText('获取验证码')).toBeOnTheScreen()
+    fireEvent.press(screen.getByText('获取验证码'))
+    await untilSettled()
+    expect(currentToast()).toBe('验证码发送过于频繁，请稍后再试')
+    expect(second.countdown).toBe(0)
+    expect(screen.getByText('获取验证码')).toBeOnTheScreen()
+    seconds(70)
+    expect(ticks).toHaveBeenCalledTimes(ticksShown)
+    expect(screen.getByText('获取验证码')).toBeOnTheScreen()
+    expectNoReactWarnings()
+  })
+
+  it('while the code request is under way (the back key): the late reply starts no countdown', async () => {
+    const phone = '13312345602'
+    renderApp(<SignInScreen />)
+    const controller = openPhoneScreen(phone)
+    const ticks = countdownTicks()
+    act(() => {
+      fireEvent.press(screen.getByText('获取验证码'))
+      // The HUD takes touches, not the system back key.
+      expect(handleBackPress()).toBe(true)
+    })
+    expect(navigator.routes.map((r) => r.name)).toEqual(['SignInScreen'])
+    expect(feedbackState.progressVisible).toBe(true)
+
+    await untilSettled()
+    // The service did send the code: the reply came back as a success, after the screen was gone.
+    expect(codesFor(phone)).toHaveLength(1)
+    expect(controller.countdown).toBe(0)
+    expect(controller.codeLabel).toBe('获取验证码')
+    expect(pendingTimers()).toBe(0)
+    seconds(70)
+    expect(ticks).not.toHaveBeenCalled()
+    expect(controller.codeLabel).toBe('获取验证码')
+    expect(screen.queryByTestId('app.progress')).toBeNull()
+    expectNoReactWarnings()
+  })
+})
