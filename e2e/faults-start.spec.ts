@@ -172,6 +172,7 @@ test.describe('start data', () => {
       expect(await stored(page, 'lyt:launchTerm')).toBe('b:1')
       expect(await stored(page, 'lyt:user_userId')).toBe(`i:${session.userId}`)
       expect(await stored(page, 'lyt-secure:user_token')).toMatch(/^s:.+/)
+      expect(await stored(page, 'lyt-secure:user_token')).not.toBe(`s:${session.token}`)
       expect(appErrors(consoleErrors)).toEqual([])
     })
   }
