@@ -95,6 +95,8 @@ export function sameHash(a: string, b: string): boolean {
 /** The service's one SQLite file. Every statement binds its values; nothing is spliced into SQL. */
 export class Store {
   readonly db: Database.Database
+  /** Prepared once each: preparing costs more than running these small statements. */
+  readonly #statements = new Map<string, Database.Statement>()
 
   /** `where`: a data folder, ":memory:", or an open database (seeding helpers). */
   constructor(where: string | Database.Database) {
@@ -105,6 +107,10 @@ export class Store {
         mkdirSync(where, { recursive: true })
         this.db = new Database(join(where, DB_FILE_NAME))
         this.db.pragma('journal_mode = WAL')
+        // Still safe from corruption in WAL mode, and a crash of the process loses nothing; only a power
+        // cut may undo the last commits. In exchange a commit no longer waits for a disk flush, which
+        // held up every other request on every write.
+        this.db.pragma('synchronous = NORMAL')
       }
     } else {
       this.db = where
@@ -113,6 +119,15 @@ export class Store {
     // A second process (the seed script) may write while the server runs.
     this.db.pragma('busy_timeout = 5000')
     this.db.exec(SCHEMA)
+  }
+
+  private sql(text: string): Database.Statement {
+    let statement = this.#statements.get(text)
+    if (statement === undefined) {
+      statement = this.db.prepare(text)
+      this.#statements.set(text, statement)
+    }
+    return statement
   }
 
   close(): void {
@@ -124,58 +139,58 @@ export class Store {
   findOrCreateUser(by: 'phone' | 'udid', value: string, now: number, ip: string | null): number {
     return this.db.transaction(() => {
       const column = by === 'phone' ? 'phone' : 'udid'
-      const found = this.db.prepare(`SELECT id FROM users WHERE ${column} = ?`).get(value) as
+      const found = this.sql(`SELECT id FROM users WHERE ${column} = ?`).get(value) as
         { id: number } | undefined
       if (found) {
-        this.db
-          .prepare('UPDATE users SET last_sign_in_at = ?, last_sign_in_ip = ? WHERE id = ?')
-          .run(now, ip, found.id)
+        this.sql('UPDATE users SET last_sign_in_at = ?, last_sign_in_ip = ? WHERE id = ?').run(
+          now,
+          ip,
+          found.id,
+        )
         return found.id
       }
-      const info = this.db
-        .prepare(
-          `INSERT INTO users (${column}, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)`,
-        )
-        .run(value, now, now, ip)
+      const info = this.sql(
+        `INSERT INTO users (${column}, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)`,
+      ).run(value, now, now, ip)
       return Number(info.lastInsertRowid)
     })()
   }
 
   userExists(userId: number): boolean {
-    return this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined
+    return this.sql('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined
   }
 
   /** Returns the token itself; only its SHA-256 is kept. */
   issueToken(userId: number, now: number): string {
     const token = newToken()
     this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-        .run(sha256Hex(token), userId, now)
-      this.db
-        .prepare(
-          `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN
+      this.sql('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+        sha256Hex(token),
+        userId,
+        now,
+      )
+      this.sql(
+        `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN
              (SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-        )
-        .run(userId, userId, MAX_TOKENS_PER_USER)
+      ).run(userId, userId, MAX_TOKENS_PER_USER)
     })()
     return token
   }
 
   hasSession(userId: number, token: string): boolean {
     return (
-      this.db
-        .prepare('SELECT 1 FROM tokens WHERE token_hash = ? AND user_id = ?')
-        .get(sha256Hex(token), userId) !== undefined
+      this.sql('SELECT 1 FROM tokens WHERE token_hash = ? AND user_id = ?').get(sha256Hex(token), userId) !==
+      undefined
     )
   }
 
   /** Swaps the presented token for a new one; null when the old one is no longer valid. */
   rotateToken(userId: number, oldToken: string, now: number): string | null {
     return this.db.transaction(() => {
-      const gone = this.db
-        .prepare('DELETE FROM tokens WHERE token_hash = ? AND user_id = ?')
-        .run(sha256Hex(oldToken), userId)
+      const gone = this.sql('DELETE FROM tokens WHERE token_hash = ? AND user_id = ?').run(
+        sha256Hex(oldToken),
+        userId,
+      )
       if (gone.changes !== 1) return null
       return this.issueToken(userId, now)
     })()
@@ -184,102 +199,95 @@ export class Store {
   /** Removes the user; tokens, feedback and jobs go with it through the foreign keys. */
   deleteUser(userId: number): void {
     this.db.transaction(() => {
-      const user = this.db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as
+      const user = this.sql('SELECT phone FROM users WHERE id = ?').get(userId) as
         { phone: string | null } | undefined
-      if (user?.phone) this.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
-      this.db.prepare('DELETE FROM users WHERE id = ?').run(userId)
+      if (user?.phone) this.sql('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
+      this.sql('DELETE FROM users WHERE id = ?').run(userId)
     })()
   }
 
   // SMS codes
 
   smsCode(phone: string): SmsCodeRow | undefined {
-    return this.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as SmsCodeRow | undefined
+    return this.sql('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as SmsCodeRow | undefined
   }
 
   putSmsCode(phone: string, codeHash: string, salt: string, now: number, expiresAt: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO sms_codes (phone, code_hash, salt, sent_at, expires_at, wrong_tries, dead)
+    this.sql(
+      `INSERT INTO sms_codes (phone, code_hash, salt, sent_at, expires_at, wrong_tries, dead)
          VALUES (?, ?, ?, ?, ?, 0, 0)
          ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
            sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0, dead = 0`,
-      )
-      .run(phone, codeHash, salt, now, expiresAt)
+    ).run(phone, codeHash, salt, now, expiresAt)
   }
 
   /** Counts a wrong try; the code dies at `maxTries`. Returns the tries so far. */
   countWrongSmsTry(phone: string, maxTries: number): number {
-    const row = this.db
-      .prepare(
-        `UPDATE sms_codes SET wrong_tries = wrong_tries + 1,
+    const row = this.sql(
+      `UPDATE sms_codes SET wrong_tries = wrong_tries + 1,
            dead = CASE WHEN wrong_tries + 1 >= ? THEN 1 ELSE dead END
          WHERE phone = ? RETURNING wrong_tries`,
-      )
-      .get(maxTries, phone) as { wrong_tries: number } | undefined
+    ).get(maxTries, phone) as { wrong_tries: number } | undefined
     return row?.wrong_tries ?? maxTries
   }
 
   killSmsCode(phone: string): void {
-    this.db.prepare('UPDATE sms_codes SET dead = 1 WHERE phone = ?').run(phone)
+    this.sql('UPDATE sms_codes SET dead = 1 WHERE phone = ?').run(phone)
   }
 
   /** False when this randStr was seen before. Old entries are dropped: their time window has closed. */
   recordNonce(randStr: string, now: number, keepMs: number): boolean {
-    this.db.prepare('DELETE FROM sms_nonces WHERE seen_at < ?').run(now - keepMs)
-    const info = this.db
-      .prepare('INSERT OR IGNORE INTO sms_nonces (rand_str, seen_at) VALUES (?, ?)')
-      .run(randStr, now)
+    this.sql('DELETE FROM sms_nonces WHERE seen_at < ?').run(now - keepMs)
+    const info = this.sql('INSERT OR IGNORE INTO sms_nonces (rand_str, seen_at) VALUES (?, ?)').run(
+      randStr,
+      now,
+    )
     return info.changes === 1
   }
 
   // Feedback
 
   addFeedback(userId: number, content: string, contact: string, now: number): void {
-    this.db
-      .prepare('INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, ?)')
-      .run(userId, content, contact, now)
+    this.sql('INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, ?)').run(
+      userId,
+      content,
+      contact,
+      now,
+    )
   }
 
   // Translation jobs
 
   createJob(chatId: string, userId: number, relationType: number, content: string, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, created_at)
+    this.sql(
+      `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, created_at)
          VALUES (?, ?, ?, ?, 'running', ?)`,
-      )
-      .run(chatId, userId, relationType, content, now)
+    ).run(chatId, userId, relationType, content, now)
   }
 
   finishJob(chatId: string, result: string, now: number): void {
-    this.db
-      .prepare(
-        `UPDATE jobs SET state = 'done', result = ?, finished_at = ? WHERE chat_id = ? AND state = 'running'`,
-      )
-      .run(result, now, chatId)
+    this.sql(
+      `UPDATE jobs SET state = 'done', result = ?, finished_at = ? WHERE chat_id = ? AND state = 'running'`,
+    ).run(result, now, chatId)
   }
 
   failJob(chatId: string, error: string, now: number): void {
-    this.db
-      .prepare(
-        `UPDATE jobs SET state = 'failed', error = ?, finished_at = ? WHERE chat_id = ? AND state = 'running'`,
-      )
-      .run(error, now, chatId)
+    this.sql(
+      `UPDATE jobs SET state = 'failed', error = ?, finished_at = ? WHERE chat_id = ? AND state = 'running'`,
+    ).run(error, now, chatId)
   }
 
   job(chatId: string, userId: number): JobRow | undefined {
-    return this.db
-      .prepare(
-        'SELECT chat_id, user_id, relation_type, content, state, result, error FROM jobs WHERE chat_id = ? AND user_id = ?',
-      )
-      .get(chatId, userId) as JobRow | undefined
+    return this.sql(
+      'SELECT chat_id, user_id, relation_type, content, state, result, error FROM jobs WHERE chat_id = ? AND user_id = ?',
+    ).get(chatId, userId) as JobRow | undefined
   }
 
   /** Jobs left running by a previous process will never finish: close them with a failure. */
   failInterruptedJobs(message: string, now: number): void {
-    this.db
-      .prepare(`UPDATE jobs SET state = 'failed', error = ?, finished_at = ? WHERE state = 'running'`)
-      .run(message, now)
+    this.sql(`UPDATE jobs SET state = 'failed', error = ?, finished_at = ? WHERE state = 'running'`).run(
+      message,
+      now,
+    )
   }
 }
