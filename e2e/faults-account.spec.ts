@@ -347,4 +347,38 @@ test.describe('account deletion', () => {
       expect(appErrors(consoleErrors)).toEqual([])
     })
   }
+
+  test('a slow reply keeps the user signed in on the Mine screen until it comes', async ({
+    page,
+    context,
+    consoleErrors,
+  }) => {
+    const session = await start(page, context)
+    const before = await storedState(page)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let arrived!: () => void
+    const sent = new Promise<void>((resolve) => (arrived = resolve))
+    await page.route(url, async (route) => {
+      arrived()
+      await held
+      await route.continue()
+    })
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.getByText('注销账号').click()
+    await page.getByText('注销', { exact: true }).click()
+    await sent
+    // The sheet is gone and no HUD covers the screen: the user is where they were, still signed in.
+    await expect(page.getByText('再考虑一下')).toHaveCount(0)
+    await noProgress(page)
+    await expect(page.getByText('版本信息')).toBeVisible()
+    expect(await storedState(page)).toEqual(before)
+    expect(query('SELECT id FROM users WHERE id = ?', session.userId)).toHaveLength(1)
+
+    release()
+    await expect(page.getByTestId('account.signIn')).toBeVisible()
+    expect(query('SELECT id FROM users WHERE id = ?', session.userId)).toEqual([])
+    await expect.poll(() => stored(page, 'lyt:user_userId')).toBeNull()
+    expect(appErrors(consoleErrors)).toEqual([])
+  })
 })

@@ -1,0 +1,180 @@
+/**
+ * @jest-environment node
+ * @jest-environment-options {"customExportConditions":["node","require","default"]}
+ */
+import { act, fireEvent, screen } from '@testing-library/react-native'
+import { getAtom, reaction, type IAtom } from 'mobx'
+
+import { findOptional } from '../app/container'
+import { feedbackState } from '../app/feedback'
+import { handleBackPress, navigator } from '../app/navigation'
+import { apiClient } from '../net/ApiClient'
+import { freshProcess, renderApp } from '../testing/appHarness'
+import { pointAppAt, startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
+import { FeedbackController } from './FeedbackController'
+import { MineScreen } from './MineScreen'
+
+// Timers are Jest's; network I/O and promise turns stay real.
+const fakeTimers: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+}
+
+const contentHint = '请填写10字以上的问题描述以便我们提供更好的帮助'
+const contactHint = '请输入您的手机号，便于我们联系'
+
+let service: ReferenceServer
+const sent: { path: string; data: unknown }[] = []
+const feedbackCalls = () => sent.filter((c) => c.path === '/api/v1/svc/feedback/add')
+/** While set, requests wait for it before they leave. */
+let gate: Promise<void> | undefined
+/** Every toast and every time the HUD came up. */
+const toasts: (string | undefined)[] = []
+let hudShown = 0
+
+beforeAll(async () => {
+  service = await startReferenceServer()
+  await freshProcess()
+  pointAppAt(service.url)
+  // Added after the app's own step, so it runs first and sees the call as the caller made it.
+  apiClient().http.interceptors.request.use(async (config) => {
+    sent.push({ path: config.url ?? '', data: config.data })
+    await gate
+    return config
+  })
+  reaction(
+    () => feedbackState.toastSerial,
+    () => toasts.push(feedbackState.toastText),
+  )
+  reaction(
+    () => feedbackState.progressVisible,
+    (visible) => visible && hudShown++,
+  )
+}, 60_000)
+afterAll(() => service.stop())
+
+let consoleError: jest.SpyInstance
+let consoleWarn: jest.SpyInstance
+beforeEach(async () => {
+  jest.useFakeTimers(fakeTimers)
+  const h = await freshProcess()
+  pointAppAt(service.url)
+  h.app.user = await service.seedSession()
+  await h.app.saveSession()
+  sent.length = 0
+  toasts.length = 0
+  hudShown = 0
+  gate = undefined
+  consoleError = jest.spyOn(console, 'error')
+  consoleWarn = jest.spyOn(console, 'warn')
+  renderApp(<MineScreen />)
+})
+afterEach(() => {
+  consoleError.mockRestore()
+  consoleWarn.mockRestore()
+  jest.useRealTimers()
+})
+
+/** Lets real I/O and promise turns run until `done` holds. */
+async function settle(done: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 20_000; turn++) {
+    if (done()) return
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)))
+  }
+  throw new Error(`never reached: ${what}`)
+}
+
+/** A few turns of real I/O, for checking that something did not happen. */
+async function flush(): Promise<void> {
+  for (let turn = 0; turn < 50; turn++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)))
+}
+
+const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms))
+
+/** Opens a feedback screen, fills both fields and taps "提交反馈". */
+function openAndSubmit(content: string, contact: string): FeedbackController {
+  fireEvent.press(screen.getByText('意见反馈'))
+  fireEvent.changeText(screen.getByPlaceholderText(contentHint), content)
+  fireEvent.changeText(screen.getByPlaceholderText(contactHint), contact)
+  fireEvent.press(screen.getByText('提交反馈'))
+  return findOptional(FeedbackController)!
+}
+
+/** Counts every read of the controller's two text states from now on. */
+function watchReads(controller: FeedbackController): () => number {
+  const spies = [controller.contentField, controller.contactField].map((field) =>
+    jest.spyOn(getAtom(field, 'text') as IAtom, 'reportObserved'),
+  )
+  // The probe must see a read, or its silence later would prove nothing.
+  void controller.contentField.text
+  expect(spies[0]).toHaveBeenCalled()
+  for (const spy of spies) spy.mockClear()
+  return () => spies.reduce((n, spy) => n + spy.mock.calls.length, 0)
+}
+
+describe('a feedback screen closed within 200 ms of a tap', () => {
+  it.each([
+    ['its back arrow', 100, () => fireEvent.press(screen.getByRole('button', { name: '返回' }))],
+    ['the back button', 199, () => act(() => void handleBackPress())],
+  ])('by %s (%i ms after) sends nothing and leaves nothing behind', async (_how, after, close) => {
+    const controller = openAndSubmit('闪退了', '13800138000')
+    await wait(after)
+    close()
+    expect(screen.queryByTestId('account.feedback')).toBeNull()
+    expect(findOptional(FeedbackController)).toBeUndefined()
+    const reads = watchReads(controller)
+
+    await wait(1000)
+    await flush()
+    expect(jest.getTimerCount()).toBe(0)
+    expect(reads()).toBe(0)
+    expect(feedbackCalls()).toEqual([])
+    expect(hudShown).toBe(0)
+    expect(toasts).toEqual([])
+    expect(screen.getByTestId('account.mine')).toBeVisible()
+    expect(consoleError).not.toHaveBeenCalled()
+    expect(consoleWarn).not.toHaveBeenCalled()
+  })
+
+  it('and opened again: a tap on the new screen sends its own texts once', async () => {
+    const first = openAndSubmit('旧的内容', '111')
+    await wait(50)
+    fireEvent.press(screen.getByRole('button', { name: '返回' }))
+    const reads = watchReads(first)
+    await wait(50)
+    openAndSubmit('新的内容', '222')
+    await wait(199)
+    await flush()
+    expect(feedbackCalls()).toEqual([])
+    await wait(1)
+    await settle(() => toasts.includes('提交成功'), 'the success toast')
+    expect(feedbackCalls().map((c) => c.data)).toEqual([{ content: '新的内容', contact: '222' }])
+    expect(reads()).toBe(0)
+    expect(screen.queryByTestId('account.feedback')).toBeNull()
+    expect(navigator.routes).toHaveLength(1)
+    expect(consoleError).not.toHaveBeenCalled()
+    expect(consoleWarn).not.toHaveBeenCalled()
+  })
+})
+
+it('a feedback screen closed by the back button while its request runs: sent once, the Mine screen stays', async () => {
+  let release!: () => void
+  gate = new Promise((resolve) => (release = resolve))
+  openAndSubmit('闪退了', '13800138000')
+  await wait(200)
+  await settle(() => feedbackCalls().length === 1, 'the request')
+  expect(feedbackState.progressVisible).toBe(true)
+  act(() => void handleBackPress())
+  expect(screen.queryByTestId('account.feedback')).toBeNull()
+
+  act(() => release())
+  await settle(() => toasts.includes('提交成功'), 'the success toast')
+  await wait(3000)
+  await flush()
+  expect(toasts).toEqual(['提交成功'])
+  expect(feedbackState.progressVisible).toBe(false)
+  expect(navigator.routes).toHaveLength(1)
+  expect(screen.getByTestId('account.mine')).toBeVisible()
+  expect(feedbackCalls()).toHaveLength(1)
+  expect(consoleError).not.toHaveBeenCalled()
+  expect(consoleWarn).not.toHaveBeenCalled()
+})
