@@ -15,6 +15,7 @@ const oldHistory = [
   { origin: '食饭', translate: '吃饭', from: 'dialect', to: 'zh' },
 ]
 const refusal = '服务繁忙，请稍后再试'
+const success = { code: 0, login: false, message: '', data: null }
 
 /** The reply cipher of the build (the committed development values), to forge replies the app can read. */
 function replyCipher() {
@@ -58,13 +59,27 @@ const aborted: Fault = {
   name: 'the connection dropped',
   cut: routed((route) => route.abort('internetdisconnected')),
 }
+// Its body is a well-sealed success: a reply outside 2xx must not be read at all.
 const status500: Fault = {
   name: 'HTTP 500',
-  cut: routed((route) => route.fulfill({ status: 500, headers: cors, body: 'Internal Server Error' })),
+  cut: routed((route) =>
+    route.fulfill({ status: 500, headers: cors, body: encrypt(JSON.stringify(success)) }),
+  ),
 }
 const garbage: Fault = {
   name: 'a body that is no envelope',
   cut: routed((route) => route.fulfill({ status: 200, headers: cors, body: '<html>维护中</html>' })),
+}
+// Only what the reply cipher sealed is an envelope, whatever the label says.
+const plainEnvelope: Fault = {
+  name: 'an unsealed success envelope labelled JSON',
+  cut: routed((route) =>
+    route.fulfill({
+      status: 200,
+      headers: { ...cors, 'content-type': 'application/json' },
+      body: JSON.stringify(success),
+    }),
+  ),
 }
 const failureReply: Fault = {
   name: 'a failure reply',
@@ -119,6 +134,7 @@ test.describe('a translation', () => {
     { fault: offline, at: send, toast: '网络错误', recorded: false },
     { fault: status500, at: send, toast: '网络错误', recorded: false },
     { fault: garbage, at: send, toast: '网络错误', recorded: false },
+    { fault: plainEnvelope, at: send, toast: '网络错误', recorded: false },
     { fault: failureReply, at: send, toast: refusal, recorded: false },
     // A poll that raises ends the translation as failed, with an empty result shown and recorded.
     { fault: aborted, at: poll, toast: '翻译失败', recorded: true },
@@ -230,6 +246,7 @@ test.describe('feedback', () => {
     { fault: offline, toast: '网络错误' },
     { fault: status500, toast: '网络错误' },
     { fault: garbage, toast: '网络错误' },
+    { fault: plainEnvelope, toast: '网络错误' },
     { fault: failureReply, toast: refusal },
   ]
 
@@ -305,6 +322,7 @@ test.describe('account deletion', () => {
     { fault: offline, toast: '网络错误' },
     { fault: status500, toast: '网络错误' },
     { fault: garbage, toast: '网络错误' },
+    { fault: plainEnvelope, toast: '网络错误' },
     // A refusal keeps the account, and with it the session on this device.
     { fault: failureReply, toast: refusal },
   ]
