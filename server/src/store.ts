@@ -107,10 +107,6 @@ export class Store {
         mkdirSync(where, { recursive: true })
         this.db = new Database(join(where, DB_FILE_NAME))
         this.db.pragma('journal_mode = WAL')
-        // Still safe from corruption in WAL mode, and a crash of the process loses nothing; only a power
-        // cut may undo the last commits. In exchange a commit no longer waits for a disk flush, which
-        // held up every other request on every write.
-        this.db.pragma('synchronous = NORMAL')
       }
     } else {
       this.db = where
