@@ -7,6 +7,8 @@ function wrongMember(key: string, expected: string): ApiError {
   return new ApiError(`请求参数"${key}"有误`, { detail: `member "${key}": expected ${expected}` })
 }
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
+
 /** Typed access to the decrypted request members; every miss raises an ApiError naming the member. */
 export class Reader {
   constructor(private readonly members: JsonObject) {}
@@ -15,10 +17,11 @@ export class Reader {
     return Object.hasOwn(this.members, key) && this.members[key] !== null
   }
 
+  /** Lone surrogates (valid in JSON, not in UTF-8) become U+FFFD, so the store only ever holds UTF-8. */
   string(key: string): string {
     const v = this.members[key]
     if (typeof v !== 'string') throw wrongMember(key, 'a string')
-    return v
+    return v.replace(LONE_SURROGATE, '\ufffd')
   }
 
   optionalString(key: string): string | null {
