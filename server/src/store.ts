@@ -134,9 +134,10 @@ export class Store {
 
   findOrCreateUser(by: 'phone' | 'udid', value: string, now: number, ip: string | null): number {
     return this.db.transaction(() => {
-      const column = by === 'phone' ? 'phone' : 'udid'
-      const found = this.sql(`SELECT id FROM users WHERE ${column} = ?`).get(value) as
-        { id: number } | undefined
+      // One constant statement per column: no SQL text is ever put together at run time.
+      const found = this.sql(
+        by === 'phone' ? 'SELECT id FROM users WHERE phone = ?' : 'SELECT id FROM users WHERE udid = ?',
+      ).get(value) as { id: number } | undefined
       if (found) {
         this.sql('UPDATE users SET last_sign_in_at = ?, last_sign_in_ip = ? WHERE id = ?').run(
           now,
@@ -146,7 +147,9 @@ export class Store {
         return found.id
       }
       const info = this.sql(
-        `INSERT INTO users (${column}, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)`,
+        by === 'phone'
+          ? 'INSERT INTO users (phone, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)'
+          : 'INSERT INTO users (udid, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)',
       ).run(value, now, now, ip)
       return Number(info.lastInsertRowid)
     })()
