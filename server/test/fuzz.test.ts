@@ -407,7 +407,7 @@ function validMembers(rng: Rng, path: ApiPath, x: Target, n: number): { members:
       set('content', '你好')
       break
     case '/translation/cache/get':
-      set('content', rng.chance(0.5) ? x.ownerChatId : randomBytes(16).toString('hex'))
+      set('content', rng.chance(0.5) ? x.ownerChatId : rng.text(32, '0123456789abcdef'))
       break
     default:
   }
