@@ -1,3 +1,4 @@
+/* global __dirname */
 // Tests read the same development settings as the app build: the committed .env, under the process env.
 const fs = require('fs')
 const path = require('path')

@@ -6,6 +6,8 @@ function resolve(env: Record<string, string | undefined>) {
   Object.assign(process.env, env)
   try {
     jest.resetModules()
+    // The config module must be evaluated afresh under each environment.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const make = require('../../app.config').default
     return make({ config: {} })
   } finally {
