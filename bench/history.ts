@@ -2,8 +2,9 @@
 // one, each as a ratio against the floor of JSON.parse + JSON.stringify of the same list (what any store
 // of one JSON text must pay). Then, in Chromium, opening the history screen with 5,000 entries against
 // opening it with 10. `npm run bench -- history`; BENCH_HISTORY_SCREEN=0 skips the browser part.
+import { chromiumPath } from '../e2e/chromium'
 import { chromium } from '@playwright/test'
-import { execFileSync, execSync, spawn, spawnSync } from 'node:child_process'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import type { Server } from 'node:http'
 import Module from 'node:module'
@@ -84,18 +85,6 @@ async function storeRatios(n: number) {
 // --- Opening the history screen in Chromium ---
 
 const root = join(__dirname, '..')
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH')
-}
 
 /** The end-to-end web build when there is one, else a fresh export into a temporary folder. */
 async function webBuild(): Promise<{ dir: string; temporary: boolean }> {

@@ -48,7 +48,8 @@ test('feedback reaches the service; sign-out, a new sign-in and the account dele
   await expect(page.getByText('提交成功')).toBeVisible()
   await expect(page.getByText('反馈内容')).toBeHidden()
   await expect(page.getByText('版本信息')).toBeVisible()
-  expect(query('SELECT user_id, content, contact FROM feedback')).toEqual([
+  // Other journeys share the service: look at this user's feedback only.
+  expect(query('SELECT user_id, content, contact FROM feedback WHERE user_id = ?', session.userId)).toEqual([
     { user_id: session.userId, content: '翻译结果里的客家话字太小', contact: '13800138000' },
   ])
 
