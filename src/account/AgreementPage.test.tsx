@@ -53,6 +53,20 @@ describe('agreement page', () => {
     expect(webView().props.javaScriptEnabled).toBe(true)
   })
 
+  it('hands the web view nothing of the session: no address part, header or injected code', async () => {
+    const { app } = await freshProcess({
+      plain: { user_userId: 'i:42' },
+      secure: { user_token: 's:secret-token-1' },
+    })
+    expect(app.token).toBe('secret-token-1')
+    renderApp(<AgreementPage kind="privacy" />)
+    const props = webView().props
+    expect(JSON.stringify(props.source)).not.toContain('secret-token-1')
+    expect(props.source.headers).toBeUndefined()
+    expect(props.injectedJavaScript).toBeUndefined()
+    expect(props.injectedJavaScriptBeforeContentLoaded).toBeUndefined()
+  })
+
   it('shows the bar at the reported progress and hides it when the page has finished', () => {
     renderApp(<AgreementPage kind="term" />)
     expect(screen.getByTestId('account.agreement.progress')).toBeTruthy()
