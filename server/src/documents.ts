@@ -45,9 +45,13 @@ export async function renderAgreement(
   kind: AgreementKind,
   settings: Settings,
 ): Promise<string> {
-  const html = await readFile(join(contentDir, 'agreements', AGREEMENT_FILE[kind]), 'utf8')
+  const [html, style] = await Promise.all([
+    readFile(join(contentDir, 'agreements', AGREEMENT_FILE[kind]), 'utf8'),
+    // One stylesheet for all five documents, inlined so that each page stands on its own.
+    readFile(join(contentDir, 'agreements', '_style.css'), 'utf8'),
+  ])
   const self = new URL(settings.agreementUrls[kind])
-  const links: Record<string, string> = {}
+  const links: Record<string, string> = { style: style.trim() }
   for (const other of AGREEMENT_KINDS) {
     links[PLACEHOLDER_OF[other]] = escapeHtml(linkFrom(self, settings.agreementUrls[other]))
   }

@@ -58,6 +58,11 @@ describe('agreement documents', () => {
       assert.match(html, /<meta name="viewport" content="width=device-width/)
       assert.ok(html.includes(title), `title ${title}`)
       assert.doesNotMatch(html, /\{\{\w+\}\}/, 'every placeholder filled')
+      assert.match(
+        html,
+        /<style>\s*body \{[\s\S]*word-break: break-word;[\s\S]*<\/style>/,
+        'the shared stylesheet is inlined',
+      )
 
       const links = [...html.matchAll(/href="([^"]+)"/g)].map((m) => m[1]!)
       const others = links.filter((href) => href !== path)
