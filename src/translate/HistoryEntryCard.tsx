@@ -1,10 +1,10 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
+import { StyleSheet, Text, View } from 'react-native'
 
 import { colors } from '../app/colors'
 import { DashedLine } from '../app/DashedLine'
-import { images } from '../app/images'
 import { u } from '../app/units'
 import type { LangTransitData } from './historyStore'
+import { IconButton } from './IconButton'
 
 /** One history entry: what was typed with its delete icon, then the translation with its copy icon. */
 export function HistoryEntryCard({
@@ -20,32 +20,28 @@ export function HistoryEntryCard({
     <View style={styles.card} testID="translate.history.card">
       <View style={styles.row}>
         <Text style={styles.origin}>{entry.origin ?? ''}</Text>
-        <Pressable
-          style={styles.action}
+        <IconButton
+          icon="icon_delete_gray"
+          label="删除"
           onPress={onDelete}
-          hitSlop={u(6)}
-          accessibilityRole="button"
-          accessibilityLabel="删除"
           testID="translate.history.delete"
-        >
-          <Image source={images.icon_delete_gray} style={styles.icon} />
-        </Pressable>
+          style={styles.action}
+          iconStyle={styles.icon}
+        />
       </View>
       <View style={styles.divider}>
         <DashedLine color={colors.beige} />
       </View>
       <View style={styles.row}>
         <Text style={styles.translation}>{entry.translate ?? ''}</Text>
-        <Pressable
-          style={styles.action}
+        <IconButton
+          icon="icon_copy"
+          label="复制"
           onPress={onCopy}
-          hitSlop={u(6)}
-          accessibilityRole="button"
-          accessibilityLabel="复制"
           testID="translate.history.copy"
-        >
-          <Image source={images.icon_copy} style={styles.icon} />
-        </Pressable>
+          style={styles.action}
+          iconStyle={styles.icon}
+        />
       </View>
     </View>
   )

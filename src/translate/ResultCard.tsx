@@ -1,10 +1,10 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
+import { StyleSheet, Text, View } from 'react-native'
 
 import { colors } from '../app/colors'
 import { DashedLine } from '../app/DashedLine'
-import { images } from '../app/images'
 import { u } from '../app/units'
 import type { LangTransitData } from './historyStore'
+import { IconButton } from './IconButton'
 
 /** The finished translation in place of the input box. */
 export function ResultCard({
@@ -22,16 +22,14 @@ export function ResultCard({
         <Text style={styles.origin} testID="translate.result.origin">
           {entry.origin ?? ''}
         </Text>
-        <Pressable
-          style={styles.icon}
+        <IconButton
+          icon="icon_edit_delete"
+          label="关闭"
           onPress={onClose}
-          hitSlop={u(6)}
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
           testID="translate.result.close"
-        >
-          <Image source={images.icon_edit_delete} style={styles.iconImage} />
-        </Pressable>
+          style={styles.icon}
+          iconStyle={styles.iconImage}
+        />
       </View>
       <View style={styles.divider}>
         <DashedLine color={colors.beige} />
@@ -39,16 +37,14 @@ export function ResultCard({
       <Text style={styles.translation} testID="translate.result.translation">
         {entry.translate ?? ''}
       </Text>
-      <Pressable
-        style={[styles.icon, styles.copy]}
+      <IconButton
+        icon="icon_copy"
+        label="复制"
         onPress={onCopy}
-        hitSlop={u(6)}
-        accessibilityRole="button"
-        accessibilityLabel="复制"
         testID="translate.result.copy"
-      >
-        <Image source={images.icon_copy} style={styles.iconImage} />
-      </Pressable>
+        style={[styles.icon, styles.copy]}
+        iconStyle={styles.iconImage}
+      />
     </View>
   )
 }
