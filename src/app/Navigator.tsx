@@ -1,6 +1,14 @@
 import { observer } from 'mobx-react-lite'
 import { createContext, useContext, useEffect, useState } from 'react'
-import { Animated, BackHandler, PanResponder, Pressable, StyleSheet, View } from 'react-native'
+import {
+  Animated,
+  BackHandler,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native'
 
 import { handleBackPress, navigator, type Route } from './navigation'
 
@@ -20,24 +28,42 @@ export const Navigator = observer(function Navigator() {
     return () => sub.remove()
   }, [])
 
+  // The top screen's key once it has finished sliding in; until then the screen below it stays drawn.
+  const [settled, setSettled] = useState<number | undefined>(undefined)
   const routes = navigator.routes
-  let topScreen = -1
-  routes.forEach((r, i) => {
-    if (r.kind === 'screen') topScreen = i
-  })
+  const screens = routes.flatMap((r, i) => (r.kind === 'screen' ? [i] : []))
+  const topScreen = screens[screens.length - 1] ?? -1
+  const below = screens[screens.length - 2] ?? -1
+  const topSettled = topScreen >= 0 && routes[topScreen].key === settled
   return (
     <View style={styles.fill}>
       {routes.map((route, index) => (
         <RouteContext.Provider key={route.key} value={route}>
-          <RouteView route={route} hidden={index < topScreen} entering={index === topScreen && index > 0} />
+          <RouteView
+            route={route}
+            hidden={index < topScreen && !(index === below && !topSettled)}
+            entering={index === topScreen && index > 0}
+            onSettled={index === topScreen ? setSettled : undefined}
+          />
         </RouteContext.Provider>
       ))}
     </View>
   )
 })
 
-function RouteView({ route, hidden, entering }: { route: Route; hidden: boolean; entering: boolean }) {
-  if (route.kind === 'screen') return <ScreenFrame route={route} hidden={hidden} slideIn={entering} />
+function RouteView({
+  route,
+  hidden,
+  entering,
+  onSettled,
+}: {
+  route: Route
+  hidden: boolean
+  entering: boolean
+  onSettled?: (key: number) => void
+}) {
+  if (route.kind === 'screen')
+    return <ScreenFrame route={route} hidden={hidden} slideIn={entering} onSettled={onSettled} />
   if (route.kind === 'dialog') {
     return (
       <View style={[styles.fill, hidden && styles.hidden]}>
@@ -55,13 +81,30 @@ function RouteView({ route, hidden, entering }: { route: Route; hidden: boolean;
   return <SheetFrame route={route} hidden={hidden} />
 }
 
-function ScreenFrame({ route, hidden, slideIn }: { route: Route; hidden: boolean; slideIn: boolean }) {
+function ScreenFrame({
+  route,
+  hidden,
+  slideIn,
+  onSettled,
+}: {
+  route: Route
+  hidden: boolean
+  slideIn: boolean
+  onSettled?: (key: number) => void
+}) {
   const [offset] = useState(() => new Animated.Value(slideIn && animate ? 1 : 0))
+  const { width } = useWindowDimensions()
   useEffect(() => {
-    if (slideIn && animate)
-      Animated.timing(offset, { toValue: 0, duration: 250, useNativeDriver: false }).start()
-  }, [offset, slideIn])
-  const translateX = offset.interpolate({ inputRange: [0, 1], outputRange: [0, 375] })
+    if (!onSettled) return
+    if (!(slideIn && animate)) {
+      onSettled(route.key)
+      return
+    }
+    Animated.timing(offset, { toValue: 0, duration: 250, useNativeDriver: false }).start(() =>
+      onSettled(route.key),
+    )
+  }, [offset, slideIn, onSettled, route.key])
+  const translateX = offset.interpolate({ inputRange: [0, 1], outputRange: [0, width] })
   return (
     <Animated.View
       style={[styles.fill, styles.screen, hidden && styles.hidden, { transform: [{ translateX }] }]}
