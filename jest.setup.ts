@@ -1,3 +1,4 @@
+import { endTest } from './src/testing/testScope'
 import './src/app/mobxConfig'
 import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock'
 
@@ -9,3 +10,6 @@ jest.mock('react-native-webview', () => {
 })
 
 jest.mock('expo-navigation-bar', () => ({ setStyle: jest.fn(), NavigationBar: { setStyle: jest.fn() } }))
+
+// Registered before a test file loads the testing library, so it runs ahead of that library's clean-up.
+afterEach(endTest)

@@ -1,7 +1,8 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native'
+import { fireEvent, screen } from '@testing-library/react-native'
 
 import { navigator } from '../app/navigation'
 import { currentToast, freshProcess, renderApp, type Harness } from '../testing/appHarness'
+import { until } from '../testing/until'
 import { MineScreen } from './MineScreen'
 
 // The system clipboard is the platform's: an in-memory one stands in for it.
@@ -37,7 +38,7 @@ describe('contact sheet', () => {
     ).toBeVisible()
     expect(screen.getByText('邮箱:kefu@lingyutong.example')).toBeVisible()
     fireEvent.press(screen.getByText('复制邮箱'))
-    await waitFor(() => expect(currentToast()).toBe('邮箱复制成功'))
+    await until('the toast', () => currentToast() === '邮箱复制成功')
     expect(mockClipboard.text).toBe('kefu@lingyutong.example')
     expect(screen.queryByText('复制邮箱')).toBeNull()
     expect(navigator.routes).toHaveLength(1)
@@ -51,7 +52,7 @@ describe('contact sheet', () => {
     openSheet()
     expect(screen.getByText('邮箱:')).toBeVisible()
     fireEvent.press(screen.getByText('复制邮箱'))
-    await waitFor(() => expect(currentToast()).toBe('邮箱复制成功'))
+    await until('the toast', () => currentToast() === '邮箱复制成功')
     expect(mockClipboard.text).toBe('')
     expect(screen.queryByText('复制邮箱')).toBeNull()
   })

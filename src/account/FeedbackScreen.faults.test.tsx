@@ -9,15 +9,12 @@ import { findOptional } from '../app/container'
 import { feedbackState } from '../app/feedback'
 import { handleBackPress, navigator } from '../app/navigation'
 import { apiClient } from '../net/ApiClient'
+import { useFakeClock } from '../testing/clock'
 import { freshProcess, renderApp } from '../testing/appHarness'
+import { settle, until } from '../testing/until'
 import { pointAppAt, startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
 import { FeedbackController } from './FeedbackController'
 import { MineScreen } from './MineScreen'
-
-// Timers are Jest's; network I/O and promise turns stay real.
-const fakeTimers: Parameters<typeof jest.useFakeTimers>[0] = {
-  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
-}
 
 const contentHint = '请填写10字以上的问题描述以便我们提供更好的帮助'
 const contactHint = '请输入您的手机号，便于我们联系'
@@ -49,13 +46,13 @@ beforeAll(async () => {
     () => feedbackState.progressVisible,
     (visible) => visible && hudShown++,
   )
-}, 60_000)
+})
 afterAll(() => service.stop())
 
 let consoleError: jest.SpyInstance
 let consoleWarn: jest.SpyInstance
 beforeEach(async () => {
-  jest.useFakeTimers(fakeTimers)
+  useFakeClock()
   const h = await freshProcess()
   pointAppAt(service.url)
   h.app.user = await service.seedSession()
@@ -71,22 +68,10 @@ beforeEach(async () => {
 afterEach(() => {
   consoleError.mockRestore()
   consoleWarn.mockRestore()
-  jest.useRealTimers()
 })
 
-/** Lets real I/O and promise turns run until `done` holds. */
-async function settle(done: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 20_000; turn++) {
-    if (done()) return
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)))
-  }
-  throw new Error(`never reached: ${what}`)
-}
-
 /** A few turns of real I/O, for checking that something did not happen. */
-async function flush(): Promise<void> {
-  for (let turn = 0; turn < 50; turn++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)))
-}
+const flush = () => settle(50)
 
 const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms))
 
@@ -146,7 +131,7 @@ describe('a feedback screen closed within 200 ms of a tap', () => {
     await flush()
     expect(feedbackCalls()).toEqual([])
     await wait(1)
-    await settle(() => toasts.includes('提交成功'), 'the success toast')
+    await until('the success toast', () => toasts.includes('提交成功'))
     expect(feedbackCalls().map((c) => c.data)).toEqual([{ content: '新的内容', contact: '222' }])
     expect(reads()).toBe(0)
     expect(screen.queryByTestId('account.feedback')).toBeNull()
@@ -161,13 +146,13 @@ it('a feedback screen closed by the back button while its request runs: sent onc
   gate = new Promise((resolve) => (release = resolve))
   openAndSubmit('闪退了', '13800138000')
   await wait(200)
-  await settle(() => feedbackCalls().length === 1, 'the request')
+  await until('the request', () => feedbackCalls().length === 1)
   expect(feedbackState.progressVisible).toBe(true)
   act(() => void handleBackPress())
   expect(screen.queryByTestId('account.feedback')).toBeNull()
 
   act(() => release())
-  await settle(() => toasts.includes('提交成功'), 'the success toast')
+  await until('the success toast', () => toasts.includes('提交成功'))
   await wait(3000)
   await flush()
   expect(toasts).toEqual(['提交成功'])

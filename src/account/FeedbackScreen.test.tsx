@@ -8,14 +8,11 @@ import { reaction } from 'mobx'
 import { feedbackState } from '../app/feedback'
 import { handleBackPress, navigator } from '../app/navigation'
 import { apiClient } from '../net/ApiClient'
+import { useFakeClock } from '../testing/clock'
 import { freshProcess, renderApp, type Harness } from '../testing/appHarness'
+import { settle, until } from '../testing/until'
 import { pointAppAt, startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
 import { MineScreen } from './MineScreen'
-
-// Timers are Jest's; network I/O and promise turns stay real.
-const fakeTimers: Parameters<typeof jest.useFakeTimers>[0] = {
-  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
-}
 
 const contentHint = '请填写10字以上的问题描述以便我们提供更好的帮助'
 const contactHint = '请输入您的手机号，便于我们联系'
@@ -40,12 +37,12 @@ beforeAll(async () => {
     () => feedbackState.toastSerial,
     () => toasts.push(feedbackState.toastText),
   )
-}, 60_000)
+})
 afterAll(() => service.stop())
 
 let h: Harness
 beforeEach(async () => {
-  jest.useFakeTimers(fakeTimers)
+  useFakeClock()
   h = await freshProcess()
   pointAppAt(service.url)
   h.app.user = await service.seedSession()
@@ -55,21 +52,9 @@ beforeEach(async () => {
   renderApp(<MineScreen />)
   fireEvent.press(screen.getByText('意见反馈'))
 })
-afterEach(() => jest.useRealTimers())
-
-/** Lets real I/O and promise turns run until `done` holds. */
-async function settle(done: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 20_000; turn++) {
-    if (done()) return
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)))
-  }
-  throw new Error(`never reached: ${what}`)
-}
 
 /** A few turns of real I/O, for checking that something did not happen. */
-async function flush(): Promise<void> {
-  for (let turn = 0; turn < 50; turn++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)))
-}
+const flush = () => settle(50)
 
 const content = () => screen.getByPlaceholderText(contentHint)
 const contact = () => screen.getByPlaceholderText(contactHint)
@@ -137,13 +122,13 @@ describe('sending feedback', () => {
     await flush()
     expect(feedbackCalls()).toEqual([])
     wait(1)
-    await settle(() => feedbackCalls().length > 0, 'the request')
+    await until('the request', () => feedbackCalls().length > 0)
     expect(feedbackCalls()).toHaveLength(1)
     expect(Object.entries(feedbackCalls()[0].data as object)).toEqual([
       ['content', '闪退了'],
       ['contact', '13800138000'],
     ])
-    await settle(() => toasts.includes('提交成功'), 'the success toast')
+    await until('the success toast', () => toasts.includes('提交成功'))
     expect(screen.queryByTestId('account.feedback')).toBeNull()
     expect(screen.getByTestId('account.mine')).toBeVisible()
     wait(1000)
@@ -160,7 +145,7 @@ describe('sending feedback', () => {
     type(contact(), 'qq 12345')
     submit()
     wait(200)
-    await settle(() => toasts.length > 0, 'the refusal')
+    await until('the refusal', () => toasts.length > 0)
     expect(toasts).toEqual(['登录已失效，请重新登录'])
     onFeedback()
     expect([content().props.value, contact().props.value]).toEqual(['字体太小', 'qq 12345'])

@@ -2,7 +2,7 @@
  * @jest-environment node
  * @jest-environment-options {"customExportConditions":["node","require","default"]}
  */
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native'
+import { act, fireEvent, screen, within } from '@testing-library/react-native'
 import { Linking } from 'react-native'
 
 import { DeviceInfo } from '../app/DeviceInfo'
@@ -12,6 +12,7 @@ import { handleBackPress, navigator } from '../app/navigation'
 import { provideShellParts, shellParts } from '../app/screens'
 import { apiClient, isApiFailure, post } from '../net/ApiClient'
 import { currentToast, freshProcess, renderApp, type Harness } from '../testing/appHarness'
+import { until } from '../testing/until'
 import {
   pointAppAt,
   startReferenceServer,
@@ -36,7 +37,7 @@ beforeAll(async () => {
     return config
   })
   provideShellParts({ minePage: MineScreen, signInScreen: SignInScreen })
-}, 60_000)
+})
 
 afterAll(async () => {
   provideShellParts(original)
@@ -137,7 +138,7 @@ describe('mine screen', () => {
     expect(page.kind).toBe('screen')
     expect(within(screen.getByTestId(`nav.screen.${page.name}`)).getByText(title)).toBeVisible()
     act(() => void handleBackPress())
-    await waitFor(() => expect(navigator.routes).toHaveLength(1))
+    await until('the Mine screen alone', () => navigator.routes.length === 1)
     onMine()
   })
 
@@ -186,7 +187,7 @@ describe('sign-out and account deletion', () => {
     expect(screen.queryByTestId('account.mine')).toBeNull()
     expect(navigator.routes).toHaveLength(1)
     expect(sent).toEqual([])
-    await waitFor(() => expect(h.secure.values.has('user_token')).toBe(false))
+    await until('the token removed', () => !h.secure.values.has('user_token'))
 
     const next = await freshProcess({
       plain: Object.fromEntries(h.plain.values),
@@ -204,7 +205,8 @@ describe('sign-out and account deletion', () => {
     tap('注销')
     // The sheet closes at once; the session ends only with the reply.
     expect(screen.queryByText('再考虑一下')).toBeNull()
-    await waitFor(() => expect(screen.getByTestId('account.signIn')).toBeVisible())
+    await until('the sign-in screen', () => screen.queryByTestId('account.signIn') !== null)
+    expect(screen.getByTestId('account.signIn')).toBeVisible()
     expect(sent).toEqual(['/api/user/logout'])
     expect(h.app.isSignedIn()).toBe(false)
     expect(feedbackState.progressVisible).toBe(false)
@@ -216,7 +218,7 @@ describe('sign-out and account deletion', () => {
     const { h } = await signedInOnMine({ userId: real.userId, token: 'not-the-token' })
     tap('注销账号')
     tap('注销')
-    await waitFor(() => expect(currentToast()).toBe('登录已失效，请重新登录'))
+    await until('the refusal', () => currentToast() === '登录已失效，请重新登录')
     onMine()
     expect(h.app.isSignedIn()).toBe(true)
     expect(h.secure.values.has('user_token')).toBe(true)
@@ -234,9 +236,9 @@ describe('sign-out and account deletion', () => {
     await down.stop()
     tap('注销账号')
     tap('注销')
-    await waitFor(() => expect(currentToast()).toBe('网络错误'))
+    await until('the network error', () => currentToast() === '网络错误')
     onMine()
     expect(h.app.isSignedIn()).toBe(true)
     expect(h.secure.values.has('user_token')).toBe(true)
-  }, 60_000)
+  })
 })

@@ -8,6 +8,8 @@ import { find, findOptional } from '../app/container'
 import { feedbackState } from '../app/feedback'
 import { handleBackPress, navigator } from '../app/navigation'
 import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
+import { useFakeClock } from '../testing/clock'
+import { until } from '../testing/until'
 import { pointAppAt, startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
 import { PhoneSignInController } from './PhoneSignInController'
 import { PhoneSignInScreen } from './PhoneSignInScreen'
@@ -22,14 +24,12 @@ let consoleWarn: jest.SpyInstance
 
 beforeAll(async () => {
   service = await startReferenceServer()
-}, 60_000)
+})
 afterAll(() => service.stop())
 
 beforeEach(async () => {
-  // The countdown's clock is fake; the loopback traffic and the wall clock (the SMS time check) are real.
-  jest.useFakeTimers({
-    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
-  })
+  // The countdown's clock is fake; the wall clock stays real for the service's check of the SMS time.
+  useFakeClock({ realDate: true })
   const h = await freshProcess()
   pointAppAt(service.url)
   h.app.config = { complaintContent: '', complaintTitle: '', content: null, loginTypes: [4, 1] }
@@ -39,19 +39,12 @@ beforeEach(async () => {
 afterEach(() => {
   consoleError.mockRestore()
   consoleWarn.mockRestore()
-  jest.useRealTimers()
 })
 
 const seconds = (n: number) => act(() => jest.advanceTimersByTime(n * 1000))
 
-/** Lets the loopback exchange run until `done` holds (the HUD going is the end of every request). */
-async function untilSettled(done: () => boolean = () => !feedbackState.progressVisible) {
-  const giveUp = Date.now() + 10_000
-  while (!done()) {
-    if (Date.now() > giveUp) throw new Error('the request did not end')
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)))
-  }
-}
+/** Lets the exchange with the service run until the HUD goes: the end of every request. */
+const untilSettled = () => until('the end of the request', () => !feedbackState.progressVisible)
 
 /** Timers still waiting once the ones due now (the status bar's own update) have run. */
 function pendingTimers(): number {

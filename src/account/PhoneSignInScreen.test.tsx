@@ -5,6 +5,7 @@ import { findOptional, find } from '../app/container'
 import { closeTop, navigator } from '../app/navigation'
 import { u } from '../app/units'
 import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
+import { useFakeClock } from '../testing/clock'
 import { PhoneSignInController } from './PhoneSignInController'
 import { PhoneSignInScreen } from './PhoneSignInScreen'
 
@@ -14,9 +15,6 @@ function Below() {
 
 beforeEach(async () => {
   await freshProcess()
-})
-afterEach(() => {
-  jest.useRealTimers()
 })
 
 function showPhoneSignIn() {
@@ -105,7 +103,7 @@ describe('sign-in button', () => {
 
 describe('get-code countdown', () => {
   it('counts 60s down to 1s, then offers "重新获取", while editing keeps it inactive', () => {
-    jest.useFakeTimers()
+    useFakeClock()
     const controller = showPhoneSignIn()
     fireEvent.changeText(phoneField(), '13800138000')
     act(() => controller.startCountdown())
@@ -130,7 +128,7 @@ describe('get-code countdown', () => {
   })
 
   it('refuses a new request while counting down or with fewer than 11 digits', async () => {
-    jest.useFakeTimers()
+    useFakeClock()
     const controller = showPhoneSignIn()
     fireEvent.changeText(phoneField(), '1380013800')
     await act(async () => fireEvent.press(getCodeLabel()))
@@ -143,7 +141,7 @@ describe('get-code countdown', () => {
   })
 
   it('stops when the screen is left', () => {
-    jest.useFakeTimers()
+    useFakeClock()
     const controller = showPhoneSignIn()
     act(() => controller.startCountdown())
     act(() => jest.advanceTimersByTime(3000))

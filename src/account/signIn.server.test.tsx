@@ -2,7 +2,7 @@
  * @jest-environment node
  * @jest-environment-options {"customExportConditions":["node","require","default"]}
  */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
+import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import { onDebugLog } from '../app/debugLog'
 import { DeviceInfo } from '../app/DeviceInfo'
@@ -14,6 +14,7 @@ import {
   testDevice,
   type ReferenceServer,
 } from '../testing/referenceServer'
+import { until } from '../testing/until'
 import { PhoneSignInScreen } from './PhoneSignInScreen'
 import { requestSmsCode } from './signIn'
 import { SignInScreen } from './SignInScreen'
@@ -25,7 +26,7 @@ let stopListening: () => void
 
 beforeAll(async () => {
   service = await startReferenceServer()
-}, 60_000)
+})
 afterAll(() => service.stop())
 
 beforeEach(async () => {
@@ -52,7 +53,7 @@ describe('one-tap sign-in against the reference service', () => {
     renderApp(<SignInScreen />)
     fireEvent.press(screen.getByRole('button', { name: '一键登录' }))
     fireEvent.press(screen.getByText('同意并继续'))
-    await waitFor(() => expect(screen.getByTestId('app.home')).toBeTruthy())
+    await until('the home shell', () => screen.queryByTestId('app.home') !== null)
     expect(currentToast()).toBe('登录成功')
     expect(navigator.routes).toHaveLength(1)
 
@@ -60,7 +61,7 @@ describe('one-tap sign-in against the reference service', () => {
     expect(request.udid).toBe(`${testDevice.udid}-2025vorin`)
     expect(h.app.userId).toBeGreaterThan(0)
     expect(h.app.user?.token).toEqual(expect.any(String))
-    await waitFor(() => expect(h.secure.values.get('user_token')).toContain(h.app.token))
+    await until('the token stored', () => h.secure.values.get('user_token') === `s:${h.app.token}`)
     expect(h.storage.getUserId()).toBe(h.app.userId)
   })
 
@@ -70,7 +71,7 @@ describe('one-tap sign-in against the reference service', () => {
     renderApp(<SignInScreen />)
     fireEvent.press(screen.getByRole('checkbox'))
     fireEvent.press(screen.getByRole('button', { name: '一键登录' }))
-    await waitFor(() => expect(currentToast()).toBe('无法识别当前设备，请使用手机号登录'))
+    await until('the refusal', () => currentToast() === '无法识别当前设备，请使用手机号登录')
     expect(screen.queryByTestId('app.progress')).toBeNull()
     expect(navigator.routes.map((r) => r.name)).toEqual(['SignInScreen'])
     expect(h.app.user).toBeUndefined()
@@ -83,7 +84,7 @@ describe('phone sign-in against the reference service', () => {
     act(() => void navigator.push('screen', <PhoneSignInScreen />))
     fireEvent.changeText(screen.getByPlaceholderText('请输入手机号码'), phone)
     await act(async () => fireEvent.press(screen.getByText('获取验证码')))
-    await waitFor(() => expect(screen.getByText('60s')).toBeTruthy())
+    await until('the countdown', () => screen.queryByText('60s') !== null)
     const codes = service.smsCodes().filter((c) => c.phone === phone)
     expect(codes).toHaveLength(1)
     return codes[0].code
@@ -100,7 +101,7 @@ describe('phone sign-in against the reference service', () => {
 
     fireEvent.changeText(screen.getByPlaceholderText('请输入验证码'), code)
     await act(async () => fireEvent.press(screen.getByText('立即登录')))
-    await waitFor(() => expect(screen.getByTestId('app.home')).toBeTruthy())
+    await until('the home shell', () => screen.queryByTestId('app.home') !== null)
     const [signIn] = requestsTo('/tool/user/login/v1')
     expect(signIn).toMatchObject({ ccode: 86, phone })
     expect(currentToast()).toBeUndefined()
@@ -114,7 +115,7 @@ describe('phone sign-in against the reference service', () => {
     const wrong = code === '000000' ? '111111' : '000000'
     fireEvent.changeText(screen.getByPlaceholderText('请输入验证码'), wrong)
     await act(async () => fireEvent.press(screen.getByText('立即登录')))
-    await waitFor(() => expect(currentToast()).toBe('验证码错误'))
+    await until('the refusal', () => currentToast() === '验证码错误')
     expect(navigator.top?.name).toBe('PhoneSignInScreen')
     expect(screen.getByPlaceholderText('请输入验证码')).toHaveProp('value', wrong)
     expect(h.app.user).toBeUndefined()

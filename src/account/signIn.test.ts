@@ -2,28 +2,43 @@
  * @jest-environment node
  * @jest-environment-options {"customExportConditions":["node","require","default"]}
  */
-import { createHash } from 'node:crypto'
-
+import { settings } from '../app/settings'
 import { makeRandStr, smsSign } from './signIn'
 
 describe('SMS request signature', () => {
+  // Each expected value is `printf %s "$text" | md5sum | tr a-f A-F` over the text written beside it:
+  // label 1, phone, label 2, randStr, label 3, time, label 4, "86".
   it.each([
     [
-      ['lyt-dev-a', 'lyt-dev-b', 'lyt-dev-c', 'lyt-dev-d'],
+      'the labels of .env',
+      settings().smsLabels,
       '13800138000',
       'abcde01234abcde01234abcde01234ab',
       1735689600123,
+      // lyt-dev-a13800138000lyt-dev-babcde01234abcde01234abcde01234ablyt-dev-c1735689600123lyt-dev-d86
+      'DB706CC14D0387A2774D35F3FEFA08A3',
     ],
-    [['', '', '', ''], '19912345678', '00000000000000000000000000000000', 0],
-  ] as const)(
-    'is the upper-case MD5 of labels, phone, randStr, time and 86 (%#)',
-    (labels, phone, rand, time) => {
-      const text = `${labels[0]}${phone}${labels[1]}${rand}${labels[2]}${time}${labels[3]}86`
-      const expected = createHash('md5').update(text, 'utf8').digest('hex').toUpperCase()
-      expect(smsSign(labels, phone, rand, time)).toBe(expected)
-      expect(expected).toMatch(/^[0-9A-F]{32}$/)
-    },
-  )
+    [
+      "the service tests' labels",
+      ['la', 'lb', 'lc', 'ld'],
+      '13712345678',
+      '0123456789abcde0123456789abcde01',
+      1767225600000,
+      // la13712345678lb0123456789abcde0123456789abcde01lc1767225600000ld86
+      'A4455FDBAE9C31D092B18D8ACED58B86',
+    ],
+    [
+      'empty labels and time 0',
+      ['', '', '', ''],
+      '19912345678',
+      '0'.repeat(32),
+      0,
+      // 19912345678, 32 zeros, 0, 86
+      '4E38EE593E03F9D6A9DF691A5C0A4AE3',
+    ],
+  ] as const)('matches a digest made outside the app, with %s', (_name, labels, phone, rand, time, sign) => {
+    expect(smsSign(labels, phone, rand, time)).toBe(sign)
+  })
 })
 
 describe('makeRandStr', () => {

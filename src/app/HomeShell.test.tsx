@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native'
 import { useEffect } from 'react'
-import { Text } from 'react-native'
+import { StyleSheet, Text } from 'react-native'
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context'
 
 import { ExitGuard } from './ExitGuard'
-import { bottomBandHeight, HomeShell } from './HomeShell'
+import { HomeShell } from './HomeShell'
 import { provideShellParts, shellParts } from './screens'
 import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
 
@@ -34,14 +35,24 @@ beforeEach(async () => {
 afterAll(() => provideShellParts(original))
 
 describe('home shell', () => {
+  // Jest's window is 750 x 1334, so a vertical design unit is 1334 / 812 pixels: the band of 122 units
+  // is 200.43 px, of 98 units 161 px; the page ends 102 units (167.57 px) or 78 units (128.14 px) up.
   it.each([
-    [34, 122, 102],
-    [0, 98, 78],
+    [34, 200.43, 167.57],
+    [0, 161.0, 128.14],
   ])(
-    'with a bottom inset of %i the band is %i and the page ends %i above the bottom',
-    (inset, band, pageBottom) => {
-      expect(bottomBandHeight(inset)).toBe(band)
-      expect(band - 20).toBe(pageBottom)
+    'with a bottom inset of %i the band is drawn %f px high and the page ends %f px above the bottom',
+    (bottom, bandPx, pageBottomPx) => {
+      renderApp(
+        <SafeAreaInsetsContext.Provider value={{ top: 0, left: 0, right: 0, bottom }}>
+          <HomeShell />
+        </SafeAreaInsetsContext.Provider>,
+      )
+      const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style)
+      expect(style('app.home.band')).toMatchObject({ position: 'absolute', bottom: 0 })
+      expect(style('app.home.band').height).toBeCloseTo(bandPx, 2)
+      expect(style('app.home.pageArea')).toMatchObject({ position: 'absolute', top: 0 })
+      expect(style('app.home.pageArea').bottom).toBeCloseTo(pageBottomPx, 2)
     },
   )
 

@@ -9,7 +9,7 @@ import { images, type ImageName } from './images'
 import { setBackHandler } from './navigation'
 import { useRoute } from './Navigator'
 import { shellParts } from './screens'
-import { u } from './units'
+import { u, uh } from './units'
 
 interface TabItem {
   label: string
@@ -45,7 +45,7 @@ const tabItems: TabItem[] = [
 ]
 
 /** Height of the bottom band: 88 + the bottom inset when there is one, else 98. */
-export function bottomBandHeight(bottomInset: number): number {
+function bottomBandHeight(bottomInset: number): number {
   return bottomInset > 0 ? 88 + bottomInset : 98
 }
 
@@ -82,11 +82,11 @@ export const HomeShell = observer(function HomeShell() {
 
   return (
     <View style={styles.shell} testID="app.home">
-      <View style={[styles.band, { height: u(band) }]}>
+      <View style={[styles.band, { height: uh(band) }]} testID="app.home.band">
         <View
           style={[
             styles.tabBar,
-            { paddingTop: u(Math.max(0, 88 - (band - 20))), paddingBottom: u(insets.bottom) },
+            { paddingTop: uh(Math.max(0, 88 - (band - 20))), paddingBottom: uh(insets.bottom) },
           ]}
           accessibilityRole="tablist"
         >
@@ -110,7 +110,7 @@ export const HomeShell = observer(function HomeShell() {
           })}
         </View>
       </View>
-      <View style={[styles.pageArea, { bottom: u(band - 20) }]} testID="app.home.pageArea">
+      <View style={[styles.pageArea, { bottom: uh(band - 20) }]} testID="app.home.pageArea">
         {tabItems.map((item, index) => {
           const shown = index === current
           if (!shown && !(item.keepAlive && visited.has(index))) return null
@@ -129,9 +129,9 @@ export const HomeShell = observer(function HomeShell() {
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.white },
   band: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: colors.white },
-  tabBar: { position: 'absolute', left: 0, right: 0, bottom: 0, height: u(88), flexDirection: 'row' },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: u(6) },
-  tabIcon: { width: u(22), height: u(22), marginBottom: u(4) },
+  tabBar: { position: 'absolute', left: 0, right: 0, bottom: 0, height: uh(88), flexDirection: 'row' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: uh(6) },
+  tabIcon: { width: u(22), height: u(22), marginBottom: uh(4) },
   tabLabel: { fontSize: u(12) },
   pageArea: {
     position: 'absolute',

@@ -10,14 +10,9 @@ import { rootCallbacks } from '../net/rootCallbacks'
 import { currentToast, type Harness } from '../testing/appHarness'
 import { startReferenceServer, testDevice, type ReferenceServer } from '../testing/referenceServer'
 import { overrideSettings, settings } from './settings'
-import {
-  advance,
-  hostAnswering,
-  launch as launchApp,
-  until,
-  useStartTimers,
-  type Seed,
-} from './testing/startHarness'
+import { advance, useFakeClock } from '../testing/clock'
+import { until } from '../testing/until'
+import { hostAnswering, launch as launchApp, type Seed } from './testing/startHarness'
 
 // The whole start against the real reference service: its bootstrap document, configuration, operations
 // content and session renewal.
@@ -35,7 +30,7 @@ beforeAll(async () => {
   })
   initCiphers()
   apiClient().installCallbacks(rootCallbacks.message, rootCallbacks.networkError, rootCallbacks.login)
-}, 60_000)
+})
 
 afterAll(async () => {
   overrideSettings(defaults)
@@ -43,12 +38,8 @@ afterAll(async () => {
 })
 
 beforeEach(() => {
-  useStartTimers()
+  useFakeClock()
   service.serveOperations('operations.off.json')
-})
-afterEach(() => {
-  jest.clearAllTimers()
-  jest.useRealTimers()
 })
 
 async function launch(seed: Seed = {}) {

@@ -17,19 +17,14 @@ import {
   type TestPeer,
 } from '../net/testPeer'
 import { currentToast, type Harness } from '../testing/appHarness'
+import { advance, useFakeClock } from '../testing/clock'
+import { onTestEnd } from '../testing/testScope'
+import { settle, until } from '../testing/until'
 import { onDebugLog } from './debugLog'
 import { feedbackState } from './feedback'
 import { overrideSettings, settings } from './settings'
 import type { StartController } from './StartController'
-import {
-  advance,
-  hostAnswering,
-  launch as launchApp,
-  settle,
-  until,
-  useStartTimers,
-  type Seed,
-} from './testing/startHarness'
+import { hostAnswering, launch as launchApp, type Seed } from './testing/startHarness'
 
 const primaryPath = '/oss-a/icon/app_icon_v2.png'
 const alternatePath = '/oss-b/icon/app_icon_v2.png'
@@ -59,25 +54,24 @@ let stopWatching: (() => void)[]
 const defaults = settings()
 const host = hostAnswering(() => hostAnswer)
 
-beforeAll(async () => {
-  peer = await startTestPeer((request) => answers[request.path]?.(request) ?? notFound)
+beforeAll(() => {
+  initCiphers()
+  apiClient().installCallbacks(rootCallbacks.message, rootCallbacks.networkError, rootCallbacks.login)
+})
+
+afterAll(() => overrideSettings(defaults))
+
+beforeEach(async () => {
+  useFakeClock()
+  // A peer of the test's own: a request of an earlier test can never arrive here.
+  const own = await startTestPeer((request) => answers[request.path]?.(request) ?? notFound)
+  onTestEnd(() => own.close())
+  peer = own
   overrideSettings({
     ...defaults,
     primaryBootstrapAddress: peer.url + primaryPath,
     alternateBootstrapAddress: peer.url + alternatePath,
   })
-  initCiphers()
-  apiClient().installCallbacks(rootCallbacks.message, rootCallbacks.networkError, rootCallbacks.login)
-})
-
-afterAll(async () => {
-  overrideSettings(defaults)
-  await peer.close()
-})
-
-beforeEach(() => {
-  useStartTimers()
-  peer.arrived.length = 0
   hostAnswer = deviceJson
   answers = {
     '/tool/ft/loadData': () => ok(configData()),
@@ -101,8 +95,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const stop of stopWatching) stop()
-  jest.clearAllTimers()
-  jest.useRealTimers()
 })
 
 const paths = () => peer.arrived.map((r) => r.path)

@@ -2,12 +2,12 @@ import { act, screen } from '@testing-library/react-native'
 
 import { dismissProgress, showProgress, toast, toastDuration } from './feedback'
 import { freshProcess, renderApp } from '../testing/appHarness'
+import { useFakeClock } from '../testing/clock'
 
 beforeEach(async () => {
   await freshProcess()
-  jest.useFakeTimers()
+  useFakeClock()
 })
-afterEach(() => jest.useRealTimers())
 
 describe('toasts and the progress HUD', () => {
   it('shows only the second of two toasts in a row, and removes it after its time', () => {

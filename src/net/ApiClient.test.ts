@@ -8,6 +8,7 @@ import { onDebugLog } from '../app/debugLog'
 import { DeviceInfo } from '../app/DeviceInfo'
 import { feedbackState, showProgress } from '../app/feedback'
 import { currentToast, freshProcess, type Harness } from '../testing/appHarness'
+import { owned } from '../testing/testScope'
 import { apiClient, isApiFailure, post } from './ApiClient'
 import { joinUrl } from './ApiInterceptor'
 import { initCiphers } from './ciphers'
@@ -24,8 +25,7 @@ let answer: PeerAnswer
 let h: Harness
 const calls: string[] = []
 
-beforeAll(async () => {
-  peer = await startTestPeer(() => answer)
+beforeAll(() => {
   initCiphers()
   // The app's own callbacks, with a record of the order in which they ran.
   apiClient().installCallbacks(
@@ -44,13 +44,11 @@ beforeAll(async () => {
   )
 })
 
-afterAll(() => peer.close())
-
 beforeEach(async () => {
+  peer = owned(await startTestPeer(() => answer))
   h = await freshProcess()
   h.app.deviceInfo = device
   apiClient().setBaseAddress(peer.url)
-  peer.arrived.length = 0
   calls.length = 0
   answer = envelope({ code: 0, login: false, message: '', data: { ok: true } })
 })

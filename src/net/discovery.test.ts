@@ -5,6 +5,8 @@
 import { Prefs } from '../app/Prefs'
 import { overrideSettings, settings } from '../app/settings'
 import { freshProcess, type Harness } from '../testing/appHarness'
+import { useFakeClock } from '../testing/clock'
+import { owned } from '../testing/testScope'
 import { ApiClient } from './ApiClient'
 import { clearCiphers, initCiphers } from './ciphers'
 import { sealReply, sealUnpadded, startTestPeer, type PeerAnswer, type TestPeer } from './testPeer'
@@ -24,32 +26,22 @@ let client: ApiClient
 let attempts: jest.SpyInstance<Promise<void>, [string]>
 const defaults = settings()
 
-beforeAll(async () => {
-  peer = await startTestPeer((request) => answers[request.path] ?? notFound)
+afterAll(() => overrideSettings(defaults))
+
+beforeEach(async () => {
+  useFakeClock()
+  peer = owned(await startTestPeer((request) => answers[request.path] ?? notFound))
   overrideSettings({
     ...defaults,
     primaryBootstrapAddress: peer.url + primaryPath,
     alternateBootstrapAddress: peer.url + alternatePath,
   })
-})
-
-afterAll(async () => {
-  overrideSettings(defaults)
-  await peer.close()
-})
-
-beforeEach(async () => {
-  // Real sockets need Node's own ticks; only the clocks and timers are fake.
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] })
   h = await freshProcess()
   initCiphers()
   client = new ApiClient()
   attempts = jest.spyOn(client, 'fetchBootstrap')
   answers = {}
-  peer.arrived.length = 0
 })
-
-afterEach(() => jest.useRealTimers())
 
 /** Lets the 2-second timer fire and waits for the attempt that it started. */
 async function nextAttempt(): Promise<void> {

@@ -4,6 +4,7 @@ import { Text } from 'react-native'
 import { register } from '../app/container'
 import { navigator, replaceAllWith } from '../app/navigation'
 import { freshProcess, renderApp } from '../testing/appHarness'
+import { useFakeClock } from '../testing/clock'
 import { LaunchAdCountdown, LaunchAdScreen } from './LaunchAdScreen'
 import { OperationsStore } from './OperationsStore'
 
@@ -14,7 +15,7 @@ let consoleError: jest.SpyInstance
 let consoleWarn: jest.SpyInstance
 
 beforeEach(async () => {
-  jest.useFakeTimers()
+  useFakeClock()
   await freshProcess()
   register(OperationsStore, new OperationsStore()).content = {
     switchVo: { hasLaunchPage: true, hasVip: false, hasUninstall: false },
@@ -26,7 +27,6 @@ beforeEach(async () => {
 afterEach(() => {
   consoleError.mockRestore()
   consoleWarn.mockRestore()
-  jest.useRealTimers()
 })
 
 const seconds = (n: number) => act(() => jest.advanceTimersByTime(n * 1000))

@@ -3,14 +3,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native'
 import { register } from '../app/container'
 import { navigator, replaceAllWith } from '../app/navigation'
 import { freshProcess, renderApp } from '../testing/appHarness'
+import { useFakeClock } from '../testing/clock'
 import { LaunchAdScreen } from './LaunchAdScreen'
 import { OperationsStore } from './OperationsStore'
 
 beforeEach(async () => {
-  jest.useFakeTimers()
+  useFakeClock()
   await freshProcess()
 })
-afterEach(() => jest.useRealTimers())
 
 const second = () => act(() => jest.advanceTimersByTime(1000))
 const skip = () => fireEvent.press(screen.getByRole('button'))

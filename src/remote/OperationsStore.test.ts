@@ -10,23 +10,21 @@ import { initCiphers } from '../net/ciphers'
 import { rootCallbacks } from '../net/rootCallbacks'
 import { envelope, startTestPeer, type PeerAnswer, type TestPeer } from '../net/testPeer'
 import { currentToast, freshProcess } from '../testing/appHarness'
+import { owned } from '../testing/testScope'
 import { loadOperationsContent, operationsStore } from './OperationsStore'
 
 let peer: TestPeer
 let answer: PeerAnswer
 
-beforeAll(async () => {
-  peer = await startTestPeer(() => answer)
+beforeAll(() => {
   initCiphers()
   apiClient().installCallbacks(rootCallbacks.message, rootCallbacks.networkError, rootCallbacks.login)
 })
-afterAll(() => peer.close())
-
 beforeEach(async () => {
+  peer = owned(await startTestPeer(() => answer))
   const { app } = await freshProcess()
   app.deviceInfo = new DeviceInfo('dev-1', '14', '岭语通', '1.0.0')
   apiClient().setBaseAddress(peer.url)
-  peer.arrived.length = 0
 })
 
 const reply = (data: unknown) => {

@@ -9,6 +9,8 @@ import { navigator } from '../app/navigation'
 import { Prefs } from '../app/Prefs'
 import { RootApp } from '../app/RootApp'
 import { StorageService } from '../app/StorageService'
+import { apiClient, type ApiClient } from '../net/ApiClient'
+import { testSignal } from './testScope'
 
 export interface Harness {
   plain: MemoryBackend
@@ -37,6 +39,7 @@ export async function freshProcess(
   await storage.init(() => '/documents')
   register(StorageService, storage)
   const app = register(AppController, new AppController(storage))
+  ownRequests(apiClient())
   return { plain, secure, storage, app }
 }
 
@@ -50,4 +53,19 @@ export function renderApp(first?: ReactElement) {
 /** The toast on screen now, if any. */
 export function currentToast(): string | undefined {
   return feedbackState.toastText
+}
+
+const owned = new WeakSet<ApiClient>()
+
+/**
+ * The client lives for the whole test file: each of its requests carries the running test's signal, so a
+ * reply still on the way when the test ends is dropped instead of landing in the next test.
+ */
+export function ownRequests(client: ApiClient): void {
+  if (owned.has(client)) return
+  owned.add(client)
+  client.http.interceptors.request.use((config) => {
+    config.signal = testSignal()
+    return config
+  })
 }

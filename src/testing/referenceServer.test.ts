@@ -15,7 +15,7 @@ let h: Harness
 
 beforeAll(async () => {
   service = await startReferenceServer()
-}, 60_000)
+})
 
 afterAll(() => service.stop())
 

@@ -14,7 +14,7 @@ import { pointAppAt, startReferenceServer, type ReferenceServer } from './refere
 let service: ReferenceServer
 beforeAll(async () => {
   service = await startReferenceServer()
-}, 60_000)
+})
 afterAll(() => service.stop())
 
 // One whole journey with every call that carries a credential, while every debug line is captured.
@@ -70,4 +70,4 @@ it('never writes a token or an SMS code into a debug line or the plain preferenc
   expect(all).toContain('/tool/user/login/v1')
   expect(all).toContain('/tool/user/autoLogin')
   for (const secret of secrets) expect(all).not.toContain(secret)
-}, 60_000)
+})

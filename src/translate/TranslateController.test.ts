@@ -8,6 +8,9 @@ import { loadHistory, type LangTransitData } from './historyStore'
 import { AppController } from '../app/AppController'
 import { find } from '../app/container'
 import { pointAppAt, startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
+import { useFakeClock } from '../testing/clock'
+import { owned } from '../testing/testScope'
+import { settle, until } from '../testing/until'
 import { connectApp } from './testing/connectApp'
 import {
   startLoopbackService,
@@ -16,20 +19,6 @@ import {
   type ServiceCall,
 } from './testing/loopbackService'
 import { TranslateController } from './TranslateController'
-
-// Timers are Jest's; network I/O and promise turns stay real.
-const fakeTimers: Parameters<typeof jest.useFakeTimers>[0] = {
-  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
-}
-
-/** Lets real I/O and promise turns run until `done` holds. */
-async function settle(done: () => boolean, what = 'condition'): Promise<void> {
-  for (let turn = 0; turn < 20_000; turn++) {
-    if (done()) return
-    await new Promise((resolve) => setImmediate(resolve))
-  }
-  throw new Error(`never reached: ${what}`)
-}
 
 let controller: TranslateController
 let keyboardDismissed: number
@@ -62,17 +51,15 @@ const entry = (origin: string, translate: string, from = 'zh', to = 'dialect'): 
   to,
 })
 
-afterEach(() => jest.useRealTimers())
-
 describe('against the reference service', () => {
   let reference: ReferenceServer
   beforeAll(async () => {
     reference = await startReferenceServer()
-  }, 60_000)
+  })
   afterAll(() => reference.stop())
 
   beforeEach(async () => {
-    jest.useFakeTimers(fakeTimers)
+    useFakeClock()
     const { app } = await freshProcess()
     pointAppAt(reference.url)
     const session = await reference.seedSession()
@@ -84,7 +71,7 @@ describe('against the reference service', () => {
   it('translates the trimmed text at the first poll, without waiting, and files it', async () => {
     let ended = false
     void translate('  吃饭\u3000').then(() => (ended = true))
-    await settle(() => ended, 'translation end without advancing timers')
+    await until('the end of the translation, the clock standing still', () => ended)
     expect(waits).toBe(0)
     expect(controller.translating).toBe(false)
     expect(controller.currentResult).toEqual(entry('吃饭', '食饭'))
@@ -119,22 +106,20 @@ describe('against a scripted service', () => {
   const polls = () => service.calls.filter((c) => c.path === '/translation/cache/get')
   const sends = () => service.calls.filter((c) => c.path === '/translation/send/dialect')
   /** Waits until the controller, after poll `n`, has started its wait for the next one. */
-  const pollWaiting = (n: number) => settle(() => polls().length === n && waits === n, `wait after poll ${n}`)
-
-  beforeAll(async () => {
-    service = await startLoopbackService((call) => {
-      if (call.path === '/translation/send/dialect') return answerSend(call)
-      if (call.path === '/translation/cache/get') return answerPoll(call, polls().length)
-      return { code: 404, message: 'no such path' }
-    })
-  })
-  afterAll(() => service.close())
+  const pollWaiting = (n: number) =>
+    until(`the wait after poll ${n}`, () => polls().length === n && waits === n)
 
   beforeEach(async () => {
-    jest.useFakeTimers(fakeTimers)
+    useFakeClock()
+    service = owned(
+      await startLoopbackService((call) => {
+        if (call.path === '/translation/send/dialect') return answerSend(call)
+        if (call.path === '/translation/cache/get') return answerPoll(call, polls().length)
+        return { code: 404, message: 'no such path' }
+      }),
+    )
     const { app } = await freshProcess()
     connectApp(service.url, app, { userId: 7, token: 'tok-7' })
-    service.calls.length = 0
     answerSend = () => ({ data: 'chat-1' })
     answerPoll = (call) => ({
       data: { chatId: call.params.content, message: `译:${call.params.content}`, closeState: 1 },
@@ -187,7 +172,7 @@ describe('against a scripted service', () => {
     it('shows a finished first poll without any wait, and files it in memory and in the store', async () => {
       let ended = false
       void translate('你好').then(() => (ended = true))
-      await settle(() => ended, 'translation end without advancing timers')
+      await until('the end of the translation, the clock standing still', () => ended)
       expect(polls()).toHaveLength(1)
       expect(controller.translating).toBe(false)
       expect(controller.history).toEqual([entry('你好', '译:chat-1')])
@@ -201,14 +186,18 @@ describe('against a scripted service', () => {
       for (let n = 1; n <= 3; n++) {
         await pollWaiting(n)
         jest.advanceTimersByTime(999)
-        await settle(() => true)
+        // Real turns, so that a poll sent too early would have arrived.
+        await settle()
         expect(polls()).toHaveLength(n)
         jest.advanceTimersByTime(1)
       }
-      await settle(() => ended, 'give-up')
+      await until('the give-up', () => ended)
       jest.advanceTimersByTime(10_000)
-      await settle(() => true)
+      await settle()
       expect(polls()).toHaveLength(4)
+      // On the fake clock, which moved only as above: the first poll at once, then one a second.
+      const start = sends()[0].at
+      expect(polls().map((c) => c.at - start)).toEqual([0, 1000, 2000, 3000])
       expect(controller.translating).toBe(false)
       expect(controller.currentResult).toEqual(entry('你好', ''))
       expect(controller.history[0]).toEqual(entry('你好', ''))
@@ -267,7 +256,7 @@ describe('against a scripted service', () => {
       await pollWaiting(1)
       expect(controller.translating).toBe(true)
       await controller.startTranslation()
-      await settle(() => true)
+      await settle()
       expect(sends()).toHaveLength(1)
       jest.advanceTimersByTime(1000)
       await first

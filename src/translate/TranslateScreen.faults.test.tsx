@@ -2,23 +2,21 @@
  * @jest-environment node
  * @jest-environment-options {"customExportConditions":["node","require","default"]}
  */
-import { act, fireEvent, screen } from '@testing-library/react-native'
+import { fireEvent, screen } from '@testing-library/react-native'
 
 import { findOptional } from '../app/container'
 import { feedbackState } from '../app/feedback'
 import { HomeShell } from '../app/HomeShell'
 import { provideShellParts } from '../app/screens'
 import { freshProcess, renderApp } from '../testing/appHarness'
+import { timersLeft, timersSet, useFakeClock } from '../testing/clock'
+import { owned } from '../testing/testScope'
+import { settle, until } from '../testing/until'
 import { historyKey, loadHistory } from './historyStore'
 import { connectApp } from './testing/connectApp'
 import { startLoopbackService, type LoopbackService, type ServiceAnswer } from './testing/loopbackService'
 import { TranslateController } from './TranslateController'
 import { TranslateScreen } from './TranslateScreen'
-
-// Timers are Jest's; network I/O and promise turns stay real.
-const fakeTimers: Parameters<typeof jest.useFakeTimers>[0] = {
-  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
-}
 
 const hint = '请输入您想要翻译的客家话'
 const old = { origin: '旧', translate: '客:旧', from: 'zh', to: 'dialect' }
@@ -30,27 +28,27 @@ let releaseSend: () => void
 /** Polls before the job reports finished. */
 let unfinishedPolls: number
 const polls = () => service.calls.filter((c) => c.path === '/translation/cache/get')
+/** The 1-second waits between polls set so far. */
+const pollWaits = () => timersSet(1000)
 
-beforeAll(async () => {
-  service = await startLoopbackService(async (call): Promise<ServiceAnswer> => {
-    if (call.path === '/translation/send/dialect') {
-      await sendHeld
-      return { data: 'chat-1' }
-    }
-    const finished = polls().length > unfinishedPolls
-    return { data: { chatId: 'chat-1', message: finished ? '食饭' : '', closeState: finished ? 1 : 0 } }
-  })
-  provideShellParts({ translatePage: TranslateScreen })
-})
-afterAll(() => service.close())
+beforeAll(() => provideShellParts({ translatePage: TranslateScreen }))
 
 let consoleError: jest.SpyInstance
 let consoleWarn: jest.SpyInstance
 beforeEach(async () => {
-  jest.useFakeTimers(fakeTimers)
+  useFakeClock()
+  service = owned(
+    await startLoopbackService(async (call): Promise<ServiceAnswer> => {
+      if (call.path === '/translation/send/dialect') {
+        await sendHeld
+        return { data: 'chat-1' }
+      }
+      const finished = polls().length > unfinishedPolls
+      return { data: { chatId: 'chat-1', message: finished ? '食饭' : '', closeState: finished ? 1 : 0 } }
+    }),
+  )
   const { app } = await freshProcess({ plain: { [historyKey]: `s:${JSON.stringify([old])}` } })
   connectApp(service.url, app, { userId: 7, token: 'tok-7' })
-  service.calls.length = 0
   sendHeld = Promise.resolve()
   releaseSend = () => undefined
   unfinishedPolls = 1
@@ -60,26 +58,22 @@ beforeEach(async () => {
 afterEach(() => {
   consoleError.mockRestore()
   consoleWarn.mockRestore()
-  jest.useRealTimers()
 })
 
 /**
- * Lets real I/O and promise turns run until `done` holds, moving Jest's clock a little each turn. Not inside
- * act: an update that reached a mounted component now would be reported by React.
+ * Lets real I/O run until `done` holds. Not inside act: an update that reached a mounted component from
+ * the released page would be reported by React.
  */
-async function runUntil(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let turn = 0; turn < 20_000; turn++) {
-    if (await done()) return
-    jest.advanceTimersByTime(10)
-    await new Promise<void>((resolve) => setImmediate(resolve))
-  }
-  throw new Error(`never reached: ${what}`)
+const runUntil = (what: string, done: () => boolean | Promise<boolean>) => until(what, done, { act: false })
+
+/** Waits for the `n`th 1-second wait between polls, then lets it pass. */
+async function passPollWait(n: number): Promise<void> {
+  await runUntil(`wait ${n} between polls`, () => pollWaits() === n)
+  jest.advanceTimersByTime(1000)
 }
 
 /** A few turns inside act, for the screen to settle after a tap. */
-async function flush(): Promise<void> {
-  for (let turn = 0; turn < 20; turn++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)))
-}
+const flush = () => settle(20)
 
 const tab = (name: string) => fireEvent.press(screen.getByRole('tab', { name }))
 
@@ -93,8 +87,8 @@ describe('leaving the translate tab while a translation runs', () => {
     await flush()
     fireEvent.changeText(screen.getByPlaceholderText(hint), '吃饭')
     fireEvent.press(screen.getByRole('button', { name: '翻译' }))
-    if (at === 'send') await runUntil(() => service.calls.length === 1, 'the send')
-    else await runUntil(() => polls().length === 1, 'the first poll')
+    if (at === 'send') await runUntil('the send', () => service.calls.length === 1)
+    else await runUntil('the wait after the first poll', () => pollWaits() === 1)
     const released = findOptional(TranslateController)!
     // A label still swapping when the page goes.
     fireEvent.press(screen.getByRole('button', { name: '切换翻译方向' }))
@@ -103,12 +97,13 @@ describe('leaving the translate tab while a translation runs', () => {
     expect(findOptional(TranslateController)).toBeUndefined()
     // Nothing of the released page is left ticking (the swap animation included), only the translation's
     // own timer: the send's time-out or the wait before the next poll.
-    expect(jest.getTimerCount()).toBe(1)
+    expect(timersLeft()).toBe(1)
 
     releaseSend()
+    await passPollWait(1)
     // The direction of the record is the one shown when the result came: the released page's.
     const landed = { origin: '吃饭', translate: '食饭', from: 'dialect', to: 'zh' }
-    await runUntil(async () => (await loadHistory()).length === 2, 'the entry in the store')
+    await runUntil('the entry in the store', async () => (await loadHistory()).length === 2)
     expect(await loadHistory()).toEqual([landed, old])
     expect(released.translating).toBe(false)
     jest.advanceTimersByTime(10_000)
@@ -131,7 +126,7 @@ describe('leaving the translate tab while a translation runs', () => {
     await flush()
     fireEvent.changeText(screen.getByPlaceholderText(hint), '吃饭')
     fireEvent.press(screen.getByRole('button', { name: '翻译' }))
-    await runUntil(() => polls().length === 1, 'the first poll')
+    await runUntil('the first poll', () => polls().length === 1)
     tab('我的')
     tab('翻译')
     await flush()
@@ -139,7 +134,9 @@ describe('leaving the translate tab while a translation runs', () => {
     expect(fresh.translating).toBe(false)
     expect(screen.queryByTestId('translate.button.spinner')).toBeNull()
 
-    await runUntil(async () => (await loadHistory()).length === 2, 'the entry in the store')
+    await passPollWait(1)
+    await passPollWait(2)
+    await runUntil('the entry in the store', async () => (await loadHistory()).length === 2)
     expect(fresh.currentResult).toBeUndefined()
     expect(fresh.history).toEqual([old])
     await flush()
@@ -151,7 +148,7 @@ describe('leaving the translate tab while a translation runs', () => {
     // The new page translates on its own.
     fireEvent.changeText(screen.getByPlaceholderText(hint), '吃饭')
     fireEvent.press(screen.getByRole('button', { name: '翻译' }))
-    await act(() => runUntil(() => fresh.currentResult !== undefined, 'the new result'))
+    await until('the new result', () => fresh.currentResult !== undefined)
     expect(screen.getByTestId('translate.result')).toBeTruthy()
     expect((await loadHistory()).map((e) => e.translate)).toEqual(['食饭', '食饭', '客:旧'])
   })

@@ -2,13 +2,18 @@
  * @jest-environment node
  * @jest-environment-options {"customExportConditions":["node","require","default"]}
  */
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native'
+import { act, fireEvent, screen, within } from '@testing-library/react-native'
+
+import { StyleSheet } from 'react-native'
 
 import { feedbackState } from '../app/feedback'
 import { HomeShell } from '../app/HomeShell'
 import { provideShellParts } from '../app/screens'
 import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
 import { historyKey, loadHistory } from './historyStore'
+import { advance, useFakeClock } from '../testing/clock'
+import { owned } from '../testing/testScope'
+import { until } from '../testing/until'
 import { connectApp } from './testing/connectApp'
 import { startLoopbackService, type LoopbackService, type ServiceAnswer } from './testing/loopbackService'
 import { TranslateScreen } from './TranslateScreen'
@@ -23,26 +28,12 @@ jest.mock('expo-clipboard', () => ({
   },
 }))
 
-// Replies travel over real sockets; a busy machine can take longer than the default second.
-configure({ asyncUtilTimeout: 5000 })
-
 const hint = '请输入您想要翻译的客家话'
 let service: LoopbackService
 let answerPoll: (content: string) => ServiceAnswer | Promise<ServiceAnswer>
 const jobs = new Map<string, string>()
 
-beforeAll(async () => {
-  service = await startLoopbackService((call) => {
-    if (call.path === '/translation/send/dialect') {
-      const id = `chat-${jobs.size + 1}`
-      jobs.set(id, String(call.params.content))
-      return { data: id }
-    }
-    return answerPoll(jobs.get(String(call.params.content)) ?? '')
-  })
-  provideShellParts({ translatePage: TranslateScreen })
-})
-afterAll(() => service.close())
+beforeAll(() => provideShellParts({ translatePage: TranslateScreen }))
 
 /** A fresh process signed in against the service, optionally with stored values. */
 async function boot(seed?: Parameters<typeof freshProcess>[0]) {
@@ -51,8 +42,18 @@ async function boot(seed?: Parameters<typeof freshProcess>[0]) {
 }
 
 beforeEach(async () => {
+  jobs.clear()
+  service = owned(
+    await startLoopbackService((call) => {
+      if (call.path === '/translation/send/dialect') {
+        const id = `chat-${jobs.size + 1}`
+        jobs.set(id, String(call.params.content))
+        return { data: id }
+      }
+      return answerPoll(jobs.get(String(call.params.content)) ?? '')
+    }),
+  )
   await boot()
-  service.calls.length = 0
   answerPoll = (content) => ({ data: { chatId: 'x', message: `客:${content}`, closeState: 1 } })
   mockClipboard.text = ''
   mockClipboard.writes = 0
@@ -67,8 +68,11 @@ async function translate(text: string) {
   if (close) fireEvent.press(close)
   fireEvent.changeText(input(), text)
   fireEvent.press(translateButton())
-  await screen.findByTestId('translate.result')
+  await until(`the result of ${text}`, shows('translate.result'))
 }
+
+/** Whether the element with the test id is on the screen now. */
+const shows = (testID: string) => () => screen.queryByTestId(testID) !== null
 
 function cardTexts(scope = screen.getByTestId('translate.screen')) {
   return within(scope)
@@ -81,25 +85,43 @@ function cardTexts(scope = screen.getByTestId('translate.screen')) {
 }
 
 describe('translate screen', () => {
-  it('reads 普通话 | 客家话 at first and swaps them with the icon, the old labels shrinking away', () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] })
-    try {
-      renderApp(<TranslateScreen />)
-      const source = () => screen.getByTestId('translate.switch.source')
-      const target = () => screen.getByTestId('translate.switch.target')
-      expect(source()).toHaveTextContent('普通话')
-      expect(target()).toHaveTextContent('客家话')
-      fireEvent.press(screen.getByRole('button', { name: '切换翻译方向' }))
-      expect(source()).toHaveTextContent('客家话')
-      expect(target()).toHaveTextContent('普通话')
-      expect(screen.queryAllByText('普通话', { includeHiddenElements: true })).toHaveLength(2)
-      act(() => jest.advanceTimersByTime(600))
-      expect(screen.queryAllByText('普通话', { includeHiddenElements: true })).toHaveLength(1)
-      fireEvent.press(screen.getByRole('button', { name: '切换翻译方向' }))
-      expect(source()).toHaveTextContent('普通话')
-    } finally {
-      jest.useRealTimers()
-    }
+  it('swaps 普通话 | 客家话 with the icon, the old labels shrinking away as the new grow in, in 500 ms', () => {
+    useFakeClock()
+    renderApp(<TranslateScreen />)
+    const source = () => screen.getByTestId('translate.switch.source')
+    const target = () => screen.getByTestId('translate.switch.target')
+    /** Each direction label drawn, the leaving ones included, with its scale. */
+    const drawn = () =>
+      screen.queryAllByText(/^(普通话|客家话)$/, { includeHiddenElements: true }).map((label) => {
+        const style = StyleSheet.flatten(label.props.style) as { transform?: { scale?: number }[] }
+        return [label.props.children, style.transform?.[0]?.scale]
+      })
+    const half = expect.closeTo(0.5, 3)
+    expect(source()).toHaveTextContent('普通话')
+    expect(target()).toHaveTextContent('客家话')
+
+    fireEvent.press(screen.getByRole('button', { name: '切换翻译方向' }))
+    expect(source()).toHaveTextContent('客家话')
+    expect(target()).toHaveTextContent('普通话')
+    // Half-way through the (eased) 500 ms, both boxes at once: the old text and the new at half size.
+    advance(250)
+    expect(drawn()).toEqual([
+      ['普通话', half],
+      ['客家话', half],
+      ['客家话', half],
+      ['普通话', half],
+    ])
+    advance(249)
+    expect(drawn()).toHaveLength(4)
+    advance(1)
+    expect(drawn()).toEqual([
+      ['客家话', 1],
+      ['普通话', 1],
+    ])
+
+    fireEvent.press(screen.getByRole('button', { name: '切换翻译方向' }))
+    expect(source()).toHaveTextContent('普通话')
+    expect(target()).toHaveTextContent('客家话')
   })
 
   it('shows the result in a card, and the close icon brings back the input with its text', async () => {
@@ -128,11 +150,11 @@ describe('translate screen', () => {
     renderApp(<TranslateScreen />)
     fireEvent.changeText(input(), '你好')
     fireEvent.press(translateButton())
-    await waitFor(() => expect(service.calls.at(-1)?.path).toBe('/translation/cache/get'))
+    await until('the poll', () => service.calls.at(-1)?.path === '/translation/cache/get')
     expect(screen.getByTestId('translate.button.spinner')).toBeTruthy()
     expect(within(translateButton()).queryByText('翻译')).toBeNull()
     act(() => release())
-    await screen.findByTestId('translate.result')
+    await until('the result card', shows('translate.result'))
     expect(within(translateButton()).getByText('翻译')).toBeTruthy()
   })
 
@@ -140,7 +162,7 @@ describe('translate screen', () => {
     renderApp(<TranslateScreen />)
     await translate('你好')
     fireEvent.press(within(screen.getByTestId('translate.result')).getByRole('button', { name: '复制' }))
-    await waitFor(() => expect(currentToast()).toBe('复制成功'))
+    await until('the toast', () => currentToast() === '复制成功')
     expect(mockClipboard.text).toBe('客:你好')
 
     fireEvent.press(screen.getByRole('button', { name: '关闭' }))
@@ -155,9 +177,10 @@ describe('translate screen', () => {
 
   it('shows "暂无历史数据~" in the preview and on the history screen when there is no history', async () => {
     renderApp(<TranslateScreen />)
-    expect(await screen.findByText('暂无历史数据~')).toBeTruthy()
+    await until('the empty preview', () => screen.queryByText('暂无历史数据~') !== null)
     fireEvent.press(screen.getByText('查看更多'))
-    const history = await screen.findByTestId('translate.historyScreen')
+    await until('the history screen', shows('translate.historyScreen'))
+    const history = screen.getByTestId('translate.historyScreen')
     expect(within(history).getByText('历史记录')).toBeTruthy()
     expect(within(history).getByText('暂无历史数据~')).toBeTruthy()
   })
@@ -171,7 +194,8 @@ describe('translate screen', () => {
       ['三', '客:三'],
     ])
     fireEvent.press(screen.getByText('查看更多'))
-    const history = await screen.findByTestId('translate.historyScreen')
+    await until('the history screen', shows('translate.historyScreen'))
+    const history = screen.getByTestId('translate.historyScreen')
     expect(cardTexts(history)).toEqual([
       ['五', '客:五'],
       ['四', '客:四'],
@@ -184,11 +208,11 @@ describe('translate screen', () => {
   it('deletes the second card from the store and from both lists', async () => {
     renderApp(<TranslateScreen />)
     for (const word of ['一', '二', '三', '四', '五']) await translate(word)
-    await waitFor(async () => expect(await loadHistory()).toHaveLength(5))
+    await until('five entries in the store', async () => (await loadHistory()).length === 5)
 
     const preview = screen.getByTestId('translate.screen')
     fireEvent.press(within(preview).getAllByRole('button', { name: '删除' })[1])
-    await waitFor(() => expect(currentToast()).toBe('删除成功'))
+    await until('the toast', () => currentToast() === '删除成功')
     expect(cardTexts()).toEqual([
       ['五', '客:五'],
       ['三', '客:三'],
@@ -197,14 +221,16 @@ describe('translate screen', () => {
     expect((await loadHistory()).map((e) => e.origin)).toEqual(['五', '三', '二', '一'])
 
     fireEvent.press(screen.getByText('查看更多'))
-    const history = await screen.findByTestId('translate.historyScreen')
+    await until('the history screen', shows('translate.historyScreen'))
+    const history = screen.getByTestId('translate.historyScreen')
     expect(cardTexts(history).map(([origin]) => origin)).toEqual(['五', '三', '二', '一'])
 
     // Deleting on the history screen updates the preview under it too.
     fireEvent.press(within(history).getAllByRole('button', { name: '删除' })[0])
-    await waitFor(() => expect(cardTexts(history).map(([origin]) => origin)).toEqual(['三', '二', '一']))
+    await until('the card gone', () => cardTexts(history).length === 3)
+    expect(cardTexts(history).map(([origin]) => origin)).toEqual(['三', '二', '一'])
     fireEvent.press(within(history).getByRole('button', { name: '返回' }))
-    await waitFor(() => expect(screen.queryByTestId('translate.historyScreen')).toBeNull())
+    await until('the history screen closed', () => !shows('translate.historyScreen')())
     expect(cardTexts().map(([origin]) => origin)).toEqual(['三', '二', '一'])
   })
 
@@ -213,15 +239,16 @@ describe('translate screen', () => {
       plain: { [historyKey]: 's:[{"origin":"旧","translate":"客:旧","from":"zh","to":"dialect"}]' },
     })
     renderApp(<HomeShell />)
-    expect(await screen.findByText('客:旧')).toBeTruthy()
+    await until('the stored entry', () => screen.queryByText('客:旧') !== null)
     fireEvent.press(screen.getByRole('button', { name: '切换翻译方向' }))
     await translate('你好')
     fireEvent.press(screen.getByRole('tab', { name: '习俗' }))
     fireEvent.press(screen.getByRole('tab', { name: '翻译' }))
-    expect(await screen.findByPlaceholderText(hint)).toBeTruthy()
+    await until('the input box', () => screen.queryByPlaceholderText(hint) !== null)
     expect(input().props.value).toBe('')
     expect(screen.getByTestId('translate.switch.source')).toHaveTextContent('普通话')
     expect(screen.queryByTestId('translate.result')).toBeNull()
-    await waitFor(() => expect(cardTexts().map(([origin]) => origin)).toEqual(['你好', '旧']))
+    await until('the preview read from the store', () => cardTexts().length === 2)
+    expect(cardTexts().map(([origin]) => origin)).toEqual(['你好', '旧'])
   })
 })

@@ -1,8 +1,9 @@
-import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native'
+import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native'
 import { BackHandler, Text } from 'react-native'
 
 import { handleBackPress, navigator, showBlockingDialog, showSheet } from '../navigation'
 import { freshProcess, renderApp, type Harness } from '../../testing/appHarness'
+import { until } from '../../testing/until'
 import { exitApp as webExitApp } from './exitApp.web'
 import { PrivacyConsentDialog } from './PrivacyConsentDialog'
 import { SignInConsentSheet } from './SignInConsentSheet'
@@ -51,7 +52,7 @@ describe('first-launch consent dialogs', () => {
     expect(screen.getByText('启动页')).toBeTruthy()
     expect(exit).not.toHaveBeenCalled()
     // The flag reaches the platform store, so the next launch skips the dialogs.
-    await waitFor(() => expect(harness.plain.values.get('launchTerm')).toBeDefined())
+    await until('the flag in the platform store', () => harness.plain.values.has('launchTerm'))
   })
 
   it('ignores the back button', () => {

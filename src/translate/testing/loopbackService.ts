@@ -9,6 +9,8 @@ export interface ServiceCall {
   path: string
   params: Record<string, unknown>
   fields: Record<string, string>
+  /** `Date.now()` when it arrived: the fake clock's time under fake timers. */
+  at: number
 }
 
 /** An envelope to answer with, or a bare HTTP status without a body. */
@@ -56,10 +58,11 @@ export async function startLoopbackService(
   const reply = new PayloadCipher(s.replyKey, s.replyIv)
   const calls: ServiceCall[] = []
   const server = createServer(async (req, res) => {
+    const at = Date.now()
     try {
       const fields = formFields(await readBody(req), req.headers['content-type'] ?? '')
       const params = JSON.parse(request.decrypt(fields.req ?? '')) as Record<string, unknown>
-      const call: ServiceCall = { path: req.url ?? '', params, fields }
+      const call: ServiceCall = { path: req.url ?? '', params, fields, at }
       calls.push(call)
       const a = await answer(call)
       if ('status' in a) {

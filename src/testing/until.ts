@@ -1,0 +1,56 @@
+// Waiting in tests: for a condition, never for a stretch of time, since the machine may be busy. No wait
+// has a limit of its own: Jest's time-out is the guard against a hang, and when it ends a test, the test's
+// waits stop at their next turn (see testScope.ts) and the failure names what was still awaited.
+import { setImmediate as realImmediate, setTimeout as realTimeout } from 'node:timers'
+
+import { inAct, ownScope, TestEnded } from './testScope'
+
+export interface WaitOptions {
+  /**
+   * Turns run inside React's act (the default), so that updates are flushed. Off for tests that want
+   * React to report an update that reached a mounted component from outside.
+   */
+  act?: boolean
+}
+
+/** One turn of the event loop on Node's own clock: real I/O runs, Jest's fake timers do not move. */
+function turn(n: number, act: boolean): Promise<void> {
+  // The first turns are immediate (a reply that is already there); later ones sleep a little so that a
+  // long wait leaves the processor to the service it waits for.
+  const next = () =>
+    new Promise<void>((resolve) => (n < 50 ? realImmediate(resolve) : realTimeout(resolve, 2)))
+  return act ? inAct(next) : next()
+}
+
+/** Lets real I/O and promise turns run until `check` holds. */
+export async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  options: WaitOptions = {},
+): Promise<void> {
+  const scope = ownScope()
+  const done = scope.waitFor(what)
+  try {
+    for (let n = 0; ; n++) {
+      if (!scope.open) throw new TestEnded(`stopped waiting for ${what}: the test ended`)
+      // Awaited only when it is a promise: a spare turn here would run the app's work outside act.
+      const met = check()
+      if (typeof met === 'boolean' ? met : await met) return
+      await turn(n, options.act ?? true)
+    }
+  } finally {
+    done()
+  }
+}
+
+/**
+ * Some turns of the event loop, for "nothing more happens": a count of turns, not a time, so a busy
+ * machine can only make it see less, never fail a test that should pass.
+ */
+export async function settle(turns = 200, options: WaitOptions = {}): Promise<void> {
+  const scope = ownScope()
+  for (let n = 0; n < turns; n++) {
+    if (!scope.open) throw new TestEnded('the test ended')
+    await turn(0, options.act ?? true)
+  }
+}
