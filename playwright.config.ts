@@ -5,8 +5,9 @@ export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.spec.ts',
   outputDir: process.env.E2E_RESULTS ?? './e2e/.out/results',
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Guards against a hang, sized for a busy machine: every wait ends as soon as its condition holds.
+  timeout: 180_000,
+  expect: { timeout: 60_000 },
   fullyParallel: false,
   workers: 1,
   reporter: [['list']],

@@ -8,6 +8,8 @@ import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 
+import { sizeWaits } from './_waits'
+
 export const root = join(__dirname, '..')
 
 // e2e/env.mjs reads these when it is first imported.
@@ -46,8 +48,8 @@ export function launchChromium(): Promise<Browser> {
   })
 }
 
-export function newContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' })
+export async function newContext(browser: Browser): Promise<BrowserContext> {
+  return sizeWaits(await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' }))
 }
 
 /** Newest modification time under `path` (a file or a folder), in ms. */
@@ -124,6 +126,8 @@ export async function stage(): Promise<Stage> {
       ...env.e2eBuildEnv(),
       PORT: String(env.apiPort),
       HOST: '127.0.0.1',
+      // The limits measured under, set here so that a later default does not change the figures.
+      BODY_LIMIT: '65536',
       DATA_DIR: env.dataDir,
       OPERATIONS_FILE: env.operationsFile,
     },

@@ -12,6 +12,8 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
+import { sizeWaits, waitForTestId } from './_waits'
+
 // The store runs on the web build's storage modules here (the Android ones need the native runtime),
 // over the in-memory platform store the unit tests use.
 type Resolve = (request: string, ...rest: unknown[]) => string
@@ -115,7 +117,7 @@ async function startService(dataDir: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, BODY_LIMIT: '65536' },
   })
   const url = await new Promise<string>((resolve, reject) => {
     let out = ''
@@ -175,7 +177,9 @@ async function historyScreenRatio() {
           .split('\n')
           .pop()!,
       ) as { userId: number; token: string }
-      const context = await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' })
+      const context = sizeWaits(
+        await browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' }),
+      )
       await context.addInitScript(
         (v) => {
           localStorage.setItem('lyt:launchTerm', 'b:1')
@@ -188,13 +192,13 @@ async function historyScreenRatio() {
       )
       const page = await context.newPage()
       await page.goto(webUrl)
-      await page.getByTestId('app.home').waitFor()
-      await page.getByTestId('translate.history.card').first().waitFor()
+      await waitForTestId(page, 'app.home', `the home shell with ${n} stored entries`)
+      await waitForTestId(page, 'translate.history.card', 'the history preview')
       const times: number[] = []
       for (let run = 0; run < 8; run++) {
         times.push((await page.evaluate(openHistoryInPage)) as number)
         await page.getByTestId('app.titleBar.back').click()
-        await page.getByTestId('translate.historyScreen').waitFor({ state: 'detached' })
+        await waitForTestId(page, 'translate.historyScreen', 'the closed history screen', 'detached')
       }
       median[n] = middle(times.slice(1))
       await context.close()

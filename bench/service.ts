@@ -46,7 +46,9 @@ async function load(durationS: number, once: (i: number) => Promise<boolean>) {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lyt-bench-'))
-  const settings = loadSettings({ env: { ...process.env, PORT: '0', DATA_DIR: dataDir } })
+  const settings = loadSettings({
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, BODY_LIMIT: '65536' },
+  })
   const running = await startServer(settings, { log: () => undefined })
   const session = seedSession(dataDir)
   const client = new ApiTestClient(running.url, settings)

@@ -6,6 +6,7 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
+import { browserWaitMs } from './_waits'
 import { launchChromium, median, newContext, preload, root, runs, stage, type Stage } from './_web'
 
 type Goal = 'pictures' | 'start' | 'home'
@@ -74,7 +75,13 @@ async function timeTo(
     await context.addInitScript(frameWatch(goal))
     const page = await context.newPage()
     await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction('window.__benchFrame !== undefined', undefined, { timeout: 30_000 })
+    try {
+      await page.waitForFunction('window.__benchFrame !== undefined', undefined, { timeout: browserWaitMs })
+    } catch (error) {
+      throw new Error(`the first frame showing ${goal} did not come within ${browserWaitMs / 1000} s`, {
+        cause: error,
+      })
+    }
     return (await page.evaluate('window.__benchFrame')) as number
   } finally {
     await context.close()

@@ -4,6 +4,7 @@
 import type { Browser } from '@playwright/test'
 import { join } from 'node:path'
 
+import { waitForTestId } from './_waits'
 import { launchChromium, median, newContext, preload, root, runs, stage, type Stage } from './_web'
 
 type Session = { userId: number; token: string }
@@ -45,7 +46,7 @@ async function inBrowser(browser: Browser, bench: Stage): Promise<{ ms: number; 
     await preload(context, { session: bench.seedSession(), apiUrl: bench.apiUrl })
     const page = await context.newPage()
     await page.goto(bench.webUrl)
-    await page.getByTestId('app.home').waitFor()
+    await waitForTestId(page, 'app.home', 'the home shell with a stored session')
     const times: number[] = []
     let translation = ''
     for (let i = 0; i <= runs; i++) {
@@ -56,7 +57,7 @@ async function inBrowser(browser: Browser, bench: Stage): Promise<{ ms: number; 
       if (translation === '') throw new Error('the translation came back empty')
       if (i > 0) times.push(ms)
       await page.getByTestId('translate.result.close').click()
-      await page.getByTestId('translate.input').waitFor()
+      await waitForTestId(page, 'translate.input', 'the input box after closing the card')
     }
     return { ms: median(times), translation }
   } finally {

@@ -182,13 +182,12 @@ test.describe('start data', () => {
     page,
     consoleErrors,
   }) => {
-    test.setTimeout(90_000)
     const session = await signedIn(context)
     const calls = callsOf(page)
     const { heal } = await spoil(page, paths.config, faults.status500)
     await page.goto('/')
     await expect(toast(page)).toHaveText('网络错误')
-    await expect(toast(page)).toHaveText('网络异常', { timeout: 30_000 })
+    await expect(toast(page)).toHaveText('网络异常')
     await expectFailedTry(page, '网络异常', storedForm(session))
     expect(calls).toEqual(Array(5).fill(paths.config))
     await expect(page.getByTestId('app.start.background')).toBeVisible()

@@ -52,6 +52,8 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'
     ...e2eBuildEnv(),
     PORT: String(apiPort),
     HOST: '127.0.0.1',
+    // The service's limits, set here so that a later default does not change what the journeys meet.
+    BODY_LIMIT: '65536',
     DATA_DIR: dataDir,
     OPERATIONS_FILE: operationsFile,
   },

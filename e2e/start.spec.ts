@@ -14,8 +14,8 @@ test('with the sample operations content the launch ad counts down and ends on t
   // Not skippable yet.
   await page.getByText(/^跳过[345]$/).click()
   await expect(page.getByTestId('remote.launchAd')).toBeVisible()
-  await expect(page.getByText('跳过2')).toBeVisible({ timeout: 5000 })
-  await expect(page.getByText('一键登录')).toBeVisible({ timeout: 5000 })
+  await expect(page.getByText('跳过2')).toBeVisible()
+  await expect(page.getByText('一键登录')).toBeVisible()
   await expect(page.getByTestId('remote.launchAd')).toBeHidden()
   expect(consoleErrors).toEqual([])
 })
@@ -24,7 +24,7 @@ test('a signed-in start skips the launch ad from 2 on and lands at home', async 
   useOperations('operations.json')
   await signedIn(context)
   await page.goto('/')
-  await expect(page.getByText('跳过2')).toBeVisible({ timeout: 10_000 })
+  await expect(page.getByText('跳过2')).toBeVisible()
   await page.getByText('跳过2').click()
   await expect(page.getByTestId('app.home')).toBeVisible()
   await expect(page.getByTestId('remote.launchAd')).toBeHidden()
@@ -34,7 +34,6 @@ test('a start with the network cut makes five attempts and ends with "网络异�
   context,
   page,
 }) => {
-  test.setTimeout(60_000)
   await preload(context, { launchTerm: true })
   // The bootstrap document still comes through; every API call fails.
   const attempts: string[] = []
@@ -44,7 +43,7 @@ test('a start with the network cut makes five attempts and ends with "网络异�
   })
   await page.goto('/')
   await expect(page.getByText('网络错误')).toBeVisible()
-  await expect(page.getByText('网络异常')).toBeVisible({ timeout: 30_000 })
+  await expect(page.getByText('网络异常')).toBeVisible()
   expect(attempts).toEqual(Array(5).fill('/tool/ft/loadData'))
   await expect(page.getByTestId('app.start.background')).toBeVisible()
   await expect(page.getByText('一键登录')).toBeHidden()

@@ -28,6 +28,8 @@ export interface ServerOptions {
 export interface RunningServer {
   /** The address the server listens on, without a trailing slash. */
   url: string
+  /** The server's own store (tests cap its size). */
+  store: Store
   /** The address the bootstrap document names. */
   apiUrl: string
   close(): Promise<void>
@@ -91,6 +93,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   return {
     url,
     apiUrl,
+    store,
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {

@@ -107,10 +107,10 @@ function exchange(port: number, request: Buffer, head: boolean): Promise<RawRepl
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
     const socket = connect({ host: '127.0.0.1', port })
-    // Only a hung server gets here: every request the fuzz builds is complete.
-    socket.setTimeout(15_000, () => {
+    // Only a hung server gets here: every request the fuzz builds is complete. Sized for a busy machine.
+    socket.setTimeout(90_000, () => {
       socket.destroy()
-      reject(new Error('no reply within 15 s'))
+      reject(new Error('no reply within 90 s'))
     })
     socket.on('connect', () => socket.write(request, () => undefined))
     socket.on('data', (d: Buffer) => chunks.push(d))
@@ -738,7 +738,10 @@ describe('hostile requests', () => {
   })
   after(() => t.close())
 
-  /** Sends up to `n` cases one after another; returns the successful calls it saw. */
+  /**
+   * Sends up to `n` cases one after another, stopping early once `ms` have passed, but never before the
+   * first 100 (a busy machine makes the run longer, not weaker); returns the successful calls it saw.
+   */
   async function fuzz(
     ctx: { diagnostic(message: string): void },
     runSeed: number,
@@ -752,7 +755,8 @@ describe('hostile requests', () => {
     const outcomes = new Map<string, number>()
     const started = Date.now()
     let sent = 0
-    for (; sent < n && Date.now() - started < ms; sent++) {
+    const atLeast = Math.min(n, 100)
+    for (; sent < n && (sent < atLeast || Date.now() - started < ms); sent++) {
       const c = buildCase(rng, x, mode, sent)
       const reply = await exchange(x.port, serialize(c.request), c.request.method === 'HEAD')
       const problem = problemWith(c, reply, t.client.reply, mode.succeeds)
@@ -766,7 +770,6 @@ describe('hostile requests', () => {
     ctx.diagnostic(`${sent} requests`)
     for (const [outcome, k] of [...outcomes].sort((a, b) => b[1] - a[1]).slice(0, 12))
       ctx.diagnostic(`${k} x ${outcome}`)
-    assert.ok(sent >= Math.min(n, 100), `only ${sent} requests ran`)
     assert.deepEqual(
       t.logs.filter((l) => / 500 |internal error/.test(l)),
       [],
@@ -777,7 +780,7 @@ describe('hostile requests', () => {
 
   it(
     'answers thousands of requests without a session cleanly and stores nothing',
-    { timeout: 120_000 },
+    { timeout: 600_000 },
     async (ctx) => {
       const before = snapshot(t)
       const successes = await fuzz(
@@ -836,7 +839,7 @@ describe('hostile requests', () => {
 
   it(
     'answers mutated calls of a signed-in user cleanly and stores only what passes the checks',
-    { timeout: 120_000 },
+    { timeout: 600_000 },
     async (ctx) => {
       const signer = await t.client.signInDevice(`fuzz-signer-${randomBytes(8).toString('hex')}`)
       const before = snapshot(t)

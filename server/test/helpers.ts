@@ -25,6 +25,8 @@ export const TEST_ENV = {
   EXPO_PUBLIC_THIRD_URL: 'http://127.0.0.1:8787/agreements/third.html',
   EXPO_PUBLIC_CHILD_URL: 'http://127.0.0.1:8787/legal/child.html',
   PORT: '0',
+  // The limits the tests are written against, set here so that a later default does not change them.
+  BODY_LIMIT: '65536',
 } as const
 
 export function tempDir(): string {
@@ -63,6 +65,8 @@ export async function startTestServer(
     log: (line) => logs.push(line),
     ...options,
   })
+  // 64 MiB of 4 KiB pages at most: a run-away test gets SQLITE_FULL instead of filling a shared disk.
+  server.store.db.pragma('max_page_count = 16384')
   return {
     server,
     client: new ApiTestClient(server.url, settings),

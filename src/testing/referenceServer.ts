@@ -52,6 +52,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
+      // The service's limits, set here so that a later default does not change what the tests meet.
+      BODY_LIMIT: '65536',
       DATA_DIR: dataDir,
       OPERATIONS_FILE: operationsFile,
       ...(options.appConfigFile ? { APP_CONFIG_FILE: options.appConfigFile } : {}),
