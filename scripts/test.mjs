@@ -1,4 +1,5 @@
-// `npm test`: the app's Jest suites, the service's suites, the artwork checks and the end-to-end journeys.
+// `npm test`: the SDK's health check, the app's Jest suites, the service's suites, the artwork and scorer
+// checks and the end-to-end journeys.
 // The parts are independent, so they run side by side (the journeys spend most of their time waiting on
 // the app's own clocks); each part's output is shown whole when it ends, with its time. Every part runs
 // even when another fails, so one run shows every failure; the exit code is non-zero if any failed.
@@ -16,6 +17,13 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** Each part: what it runs and what it needs from the machine (see prereqs.mjs). */
 const parts = [
+  {
+    id: 'doctor',
+    name: 'SDK health (expo-doctor)',
+    command: process.execPath,
+    args: ['scripts/doctor.mjs'],
+    needs: [],
+  },
   { id: 'app', name: 'app (Jest)', command: 'npx', args: ['jest', '--ci'], needs: ['openssl'] },
   {
     id: 'service',
@@ -30,6 +38,13 @@ const parts = [
     command: process.execPath,
     args: ['--test', 'assets/'],
     needs: ['fonts'],
+  },
+  {
+    id: 'scorer',
+    name: 'bench scorer (node:test)',
+    command: process.execPath,
+    args: ['--import', 'tsx', '--test', 'bench/eval/chrf.test.ts'],
+    needs: [],
   },
   {
     id: 'e2e',
