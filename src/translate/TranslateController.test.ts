@@ -23,16 +23,24 @@ import { TranslateController } from './TranslateController'
 let controller: TranslateController
 let keyboardDismissed: number
 let waits: number
+/** Waits whose time is up. */
+let waitsOver: number
 
 /** A controller whose keyboard and 1-second waits the test can see; the waits run on Jest's timers. */
 async function newController() {
   keyboardDismissed = 0
   waits = 0
+  waitsOver = 0
   controller = new TranslateController({
     dismissKeyboard: () => void keyboardDismissed++,
     wait: (ms) => {
       waits++
-      return new Promise((resolve) => setTimeout(resolve, ms))
+      return new Promise((resolve) =>
+        setTimeout(() => {
+          waitsOver++
+          resolve()
+        }, ms),
+      )
     },
   })
   await controller.loadStoredHistory()
@@ -183,21 +191,23 @@ describe('against a scripted service', () => {
       answerPoll = () => ({ data: { chatId: 'chat-1', message: '', closeState: 0 } })
       let ended = false
       void translate('你好').then(() => (ended = true))
+      // When each poll arrived, on the fake clock that moves only as below: the first at once, then one
+      // a second.
+      const pollTimes = () => polls().map((c) => c.at - sends()[0].at)
+      const second = [0, 1000, 2000, 3000]
       for (let n = 1; n <= 3; n++) {
         await pollWaiting(n)
         jest.advanceTimersByTime(999)
         // Real turns, so that a poll sent too early would have arrived.
         await settle()
-        expect(polls()).toHaveLength(n)
+        expect(pollTimes()).toEqual(second.slice(0, n))
         jest.advanceTimersByTime(1)
+        expect(waitsOver).toBe(n)
       }
       await until('the give-up', () => ended)
       jest.advanceTimersByTime(10_000)
       await settle()
-      expect(polls()).toHaveLength(4)
-      // On the fake clock, which moved only as above: the first poll at once, then one a second.
-      const start = sends()[0].at
-      expect(polls().map((c) => c.at - start)).toEqual([0, 1000, 2000, 3000])
+      expect(pollTimes()).toEqual(second)
       expect(controller.translating).toBe(false)
       expect(controller.currentResult).toEqual(entry('你好', ''))
       expect(controller.history[0]).toEqual(entry('你好', ''))
