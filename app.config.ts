@@ -52,5 +52,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     locale: 'zh-CN',
     // Release builds allow only HTTPS; development builds may reach the local reference service over HTTP.
     cleartextTraffic: isDevelopment,
+    // The app has no file-based routes. Without a root named here, the Expo CLI takes src/app (the app
+    // shell) for one and says so at every start; this folder does not exist and is never read.
+    router: { root: '.expo/no-router' },
   },
 })

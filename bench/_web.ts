@@ -2,7 +2,7 @@
 // same machine is not disturbed), the reference service beside it, Chromium, and stored sessions.
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import { chromium, type Browser, type BrowserContext } from '@playwright/test'
-import { execFileSync, spawn, spawnSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs'
 import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -27,6 +27,14 @@ interface E2eEnv {
   e2eBuildEnv: () => Record<string, string>
 }
 
+const loadWebBuild = () =>
+  import('../scripts/webBuild.mjs') as unknown as Promise<{
+    exportWeb: (
+      dir: string,
+      env: Record<string, string>,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    ) => { status: number | null }
+  }>
 const loadEnv = () => import('../e2e/env.mjs') as unknown as Promise<E2eEnv>
 const loadStatic = () =>
   import('../e2e/staticServer.mjs') as unknown as Promise<{
@@ -77,27 +85,9 @@ async function ensureBuild(env: E2eEnv) {
   const index = join(env.distDir, 'index.html')
   const sources = Math.max(...buildInputs.map((p) => newest(join(root, p))))
   if (existsSync(index) && statSync(index).mtimeMs > sources) return
-  const tmp = join(env.outDir, 'tmp')
-  mkdirSync(tmp, { recursive: true })
   console.error(`Exporting the web build into ${env.distDir}…`)
-  const built = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', env.distDir, '--clear'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        ...env.e2eBuildEnv(),
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-        NODE_ENV: 'production',
-        // Metro's cache would keep the settings of another build.
-        TMPDIR: tmp,
-      },
-    },
-  )
+  const { exportWeb } = await loadWebBuild()
+  const built = exportWeb(env.distDir, env.e2eBuildEnv(), ['ignore', 'ignore', 'inherit'])
   if (built.status !== 0) throw new Error('the web export failed')
 }
 

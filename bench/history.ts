@@ -4,7 +4,7 @@
 // opening it with 10. `npm run bench -- history`; BENCH_HISTORY_SCREEN=0 skips the browser part.
 import { chromiumPath } from '../e2e/chromium'
 import { chromium } from '@playwright/test'
-import { execFileSync, spawn, spawnSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import type { Server } from 'node:http'
 import Module from 'node:module'
@@ -96,18 +96,10 @@ async function webBuild(): Promise<{ dir: string; temporary: boolean }> {
   const { e2eBuildEnv } = (await import('../e2e/env.mjs')) as unknown as {
     e2eBuildEnv: () => Record<string, string>
   }
-  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      ...e2eBuildEnv(),
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      CI: '1',
-      NODE_ENV: 'production',
-    },
-  })
+  const { exportWeb } = (await import('../scripts/webBuild.mjs')) as unknown as {
+    exportWeb: (dir: string, env: Record<string, string>) => { status: number | null }
+  }
+  const built = exportWeb(dir, e2eBuildEnv())
   if (built.status !== 0) throw new Error('the web export failed')
   return { dir, temporary: true }
 }

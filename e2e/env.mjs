@@ -1,8 +1,10 @@
 // The ports and settings of an end-to-end run: the web build talks to a reference service of its own,
 // so a running `npm start` is not disturbed.
-import { mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+
+import { localSettings } from '../scripts/webBuild.mjs'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 // E2E_OUT, E2E_API_PORT and E2E_WEB_PORT let several runs share a machine.
@@ -13,14 +15,9 @@ export const dataDir = join(outDir, 'data')
 export const distDir = join(outDir, 'dist')
 export const operationsFile = join(outDir, 'operations.json')
 
-/** The committed .env with every local address moved to the e2e service's port. */
+/** The committed .env with every local address moved to the e2e service's port, whatever the shell says. */
 export function e2eBuildEnv() {
-  const env = {}
-  for (const line of readFileSync(join(root, '.env'), 'utf8').split(/\r?\n/)) {
-    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/.exec(line)
-    if (m) env[m[1]] = m[2].replace('127.0.0.1:8787', `127.0.0.1:${apiPort}`)
-  }
-  return env
+  return localSettings(apiPort, { processWins: false })
 }
 
 export function ensureOutDir() {

@@ -1,7 +1,7 @@
 // End-to-end run: export the web build, start the reference service and a static server for the build,
 // then let Playwright drive Debian's Chromium. Arguments go to `playwright test`.
-import { spawn, spawnSync } from 'node:child_process'
-import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { copyFileSync, existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 
 import {
@@ -15,30 +15,13 @@ import {
   root,
   webPort,
 } from './env.mjs'
+import { exportWeb } from '../scripts/webBuild.mjs'
 import { serveStatic } from './staticServer.mjs'
 
 ensureOutDir()
-mkdirSync(join(outDir, 'tmp'), { recursive: true })
 if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(join(distDir, 'index.html'))) {
   console.log('Exporting the web build…')
-  const built = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        ...e2eBuildEnv(),
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-        NODE_ENV: 'production',
-        // Metro's cache would keep the settings of another build; each run has its own.
-        TMPDIR: join(outDir, 'tmp'),
-      },
-    },
-  )
+  const built = exportWeb(distDir, e2eBuildEnv())
   if (built.status !== 0) process.exit(built.status ?? 1)
 }
 

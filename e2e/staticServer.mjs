@@ -1,7 +1,7 @@
 // Serves the exported web build; unknown paths get index.html (a single-page app).
 import { createReadStream, existsSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
-import { extname, join, normalize } from 'node:path'
+import { extname, join, normalize, resolve, sep } from 'node:path'
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -13,11 +13,19 @@ const types = {
   '.ttf': 'font/ttf',
 }
 
-export function serveStatic(dir, port, host = '127.0.0.1') {
+export function serveStatic(folder, port, host = '127.0.0.1') {
+  const dir = resolve(folder)
   const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    let path
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    } catch {
+      res.writeHead(400).end()
+      return
+    }
     let file = normalize(join(dir, path))
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
+    // Inside the folder only: a sibling folder whose name starts the same is outside too.
+    if (!file.startsWith(dir + sep) || !existsSync(file) || statSync(file).isDirectory())
       file = join(dir, 'index.html')
     res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
     createReadStream(file).pipe(res)

@@ -1,9 +1,37 @@
 // `npm start`: the reference service and the app's development server together; Ctrl-C stops both.
+// PORT moves the service (default 8787) and WEB_PORT the web build (default 8081); the build's service
+// addresses and the service's CORS_ORIGINS move with them. The development server keeps watching the
+// sources, so an edit shows in the open page.
 import { spawn } from 'node:child_process'
 
+import {
+  defaultApiPort,
+  defaultWebPort,
+  localSettings,
+  metroTmpDir,
+  movedCorsOrigins,
+  root,
+} from './webBuild.mjs'
+
+function port(name, fallback) {
+  const value = process.env[name] ?? String(fallback)
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
+    console.error(`${name} must be a port number from 1 to 65535, not "${value}"`)
+    process.exit(1)
+  }
+  return Number(value)
+}
+
+const apiPort = port('PORT', defaultApiPort)
+const webPort = port('WEB_PORT', defaultWebPort)
+const settings = localSettings(apiPort)
+const cors = movedCorsOrigins(process.env.CORS_ORIGINS ?? settings.CORS_ORIGINS, webPort)
+
 const children = []
-function run(name, command, args, env = {}) {
-  const child = spawn(command, args, { stdio: ['inherit', 'pipe', 'pipe'], env: { ...process.env, ...env } })
+function run(name, command, args, env) {
+  // No terminal input: the Expo CLI then stays non-interactive without CI mode, which would stop reloads.
+  // A process group of its own, so that stopping reaches what npx starts too (Metro keeps the port).
+  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env, detached: true })
   const prefix = (chunk) =>
     String(chunk)
       .split('\n')
@@ -23,18 +51,30 @@ let stopping = false
 function stop() {
   if (stopping) return
   stopping = true
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM')
+  for (const child of children) {
+    try {
+      process.kill(-child.pid, 'SIGTERM')
+    } catch {
+      // the group is gone already
+    }
+  }
   setTimeout(() => process.exit(0), 500)
 }
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)
 
-run('service', process.execPath, ['--import', 'tsx', 'server/src/main.ts'])
-run('app', 'npx', ['expo', 'start', '--web', '--port', '8081'], {
-  EXPO_NO_TELEMETRY: '1',
-  CI: '1',
-  APP_VARIANT: 'development',
+const common = { ...process.env, ...settings }
+run('service', process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  ...common,
+  PORT: String(apiPort),
+  ...(cors === undefined ? {} : { CORS_ORIGINS: cors }),
 })
+
+const app = { ...common, EXPO_NO_TELEMETRY: '1', APP_VARIANT: 'development' }
+delete app.CI
+app.TMPDIR = metroTmpDir({ ...app, NODE_ENV: 'development' })
+run('app', 'npx', ['expo', 'start', '--web', '--port', String(webPort)], app)
 console.log(
-  'Starting… open http://localhost:8081 in Chromium once the app says it is ready (Ctrl-C stops both).',
+  `Starting… the service on http://127.0.0.1:${apiPort}; open http://localhost:${webPort} in Chromium ` +
+    'once the app says it is ready (Ctrl-C stops both).',
 )
