@@ -1,4 +1,4 @@
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test'
+import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { copyFileSync, existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -58,6 +58,24 @@ export function smsCodes(): { phone: string; code: string }[] {
 /** Serves another operations-content file from now on (e.g. 'operations.json' with the launch ad on). */
 export function useOperations(name: 'operations.json' | 'operations.off.json') {
   copyFileSync(join(root, 'server', 'content', name), operationsFile)
+}
+
+/**
+ * Stops the page's clock before it loads: the app's timers (a countdown, say) then move only when the
+ * test moves them, however busy the machine. Network traffic still runs in real time.
+ */
+export async function stopPageClock(page: Page) {
+  const start = new Date('2026-12-20T08:00:00Z')
+  await page.clock.install({ time: start })
+  await page.clock.pauseAt(new Date(start.getTime() + 1000))
+}
+
+/**
+ * Moves the stopped clock a frame at a time until `target` is shown, so that it is found within a frame
+ * of its coming (the start's first frame and its network steps need the clock to move).
+ */
+export async function runClockUntilShown(page: Page, target: Locator) {
+  while (!(await target.isVisible())) await page.clock.runFor(16)
 }
 
 /** Reads what the app has stored, in the web build's storage form. */

@@ -1,4 +1,13 @@
-import { apiUrl, expect, preload, signedIn, test, useOperations } from './fixtures'
+import {
+  apiUrl,
+  expect,
+  preload,
+  runClockUntilShown,
+  signedIn,
+  stopPageClock,
+  test,
+  useOperations,
+} from './fixtures'
 
 test('with the sample operations content the launch ad counts down and ends on the sign-in screen', async ({
   context,
@@ -7,14 +16,24 @@ test('with the sample operations content the launch ad counts down and ends on t
 }) => {
   useOperations('operations.json')
   await preload(context, { launchTerm: true })
+  await stopPageClock(page)
   await page.goto('/')
-  await expect(page.getByTestId('remote.launchAd')).toBeVisible()
+  await runClockUntilShown(page, page.getByTestId('remote.launchAd'))
   await expect(page.getByTestId('remote.launchAd.picture')).toBeVisible()
   await expect(page.getByText('跳过5')).toBeVisible()
   // Not skippable yet.
-  await page.getByText(/^跳过[345]$/).click()
+  await page.getByText('跳过5').click()
+  await page.clock.runFor(2000)
+  await expect(page.getByText('跳过3')).toBeVisible()
+  await page.getByText('跳过3').click()
   await expect(page.getByTestId('remote.launchAd')).toBeVisible()
+  await page.clock.runFor(1000)
   await expect(page.getByText('跳过2')).toBeVisible()
+  await page.clock.runFor(1999)
+  await expect(page.getByText('跳过1')).toBeVisible()
+  // Five seconds after it came, the ad gives way by itself.
+  await page.clock.runFor(1)
+  await page.clock.resume()
   await expect(page.getByText('一键登录')).toBeVisible()
   await expect(page.getByTestId('remote.launchAd')).toBeHidden()
   expect(consoleErrors).toEqual([])
@@ -23,9 +42,12 @@ test('with the sample operations content the launch ad counts down and ends on t
 test('a signed-in start skips the launch ad from 2 on and lands at home', async ({ context, page }) => {
   useOperations('operations.json')
   await signedIn(context)
+  await stopPageClock(page)
   await page.goto('/')
-  await expect(page.getByText('跳过2')).toBeVisible()
+  await runClockUntilShown(page, page.getByText('跳过5'))
+  await page.clock.runFor(3000)
   await page.getByText('跳过2').click()
+  await page.clock.resume()
   await expect(page.getByTestId('app.home')).toBeVisible()
   await expect(page.getByTestId('remote.launchAd')).toBeHidden()
 })
