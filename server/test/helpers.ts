@@ -25,6 +25,15 @@ export const TEST_ENV = {
   EXPO_PUBLIC_THIRD_URL: 'http://127.0.0.1:8787/agreements/third.html',
   EXPO_PUBLIC_CHILD_URL: 'http://127.0.0.1:8787/legal/child.html',
   PORT: '0',
+  // Off unless a test sets one: most tests sign in, send and translate far more than a person does.
+  LIMIT_SMS_PER_ADDRESS_HOUR: '0',
+  LIMIT_SMS_PER_ADDRESS_DAY: '0',
+  LIMIT_SMS_PER_PHONE_DAY: '0',
+  LIMIT_WRONG_CODES_PER_PHONE_DAY: '0',
+  LIMIT_ACCOUNTS_PER_ADDRESS_HOUR: '0',
+  LIMIT_FEEDBACK_PER_USER_MINUTE: '0',
+  LIMIT_FEEDBACK_PER_USER_DAY: '0',
+  LIMIT_TRANSLATIONS_PER_USER_MINUTE: '0',
 } as const
 
 export function tempDir(): string {
