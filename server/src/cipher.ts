@@ -10,8 +10,7 @@ export function isStrictBase64(text: string): boolean {
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
   for (let i = 0; i < n - pad; i++) {
     const c = text.charCodeAt(i)
-    const ok =
-      (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47
+    const ok = (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47
     if (!ok) return false
   }
   return true

@@ -27,7 +27,11 @@ export function isTrusted(list: BlockList, ip: string): boolean {
  * X-Forwarded-For is read from the right, each hop we trust handing on to the one before it, and
  * the first hop we do not trust is the client. Anything left of it is the client's own say.
  */
-export function clientAddress(peer: string | null, forwardedFor: string | null, proxies: BlockList): string | null {
+export function clientAddress(
+  peer: string | null,
+  forwardedFor: string | null,
+  proxies: BlockList,
+): string | null {
   if (peer === null) return null
   let client = plainAddress(peer)
   if (forwardedFor === null || !isTrusted(proxies, client)) return client

@@ -64,5 +64,7 @@ function expandIPv6(ip: string): string[] {
   const left = parts(head)
   const right = tail === undefined ? [] : parts(tail)
   const fill = Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0')
-  return [...left, ...fill, ...right].map((h) => (h.includes('.') ? h : h.toLowerCase().replace(/^0+(?=.)/, '')))
+  return [...left, ...fill, ...right].map((h) =>
+    h.includes('.') ? h : h.toLowerCase().replace(/^0+(?=.)/, ''),
+  )
 }

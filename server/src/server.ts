@@ -63,7 +63,9 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     log,
     sms:
       options.smsSender ??
-      (settings.smsWebhook ? webhookSmsSender(settings.smsWebhook) : devSmsSender(settings.dataDir, log, now)),
+      (settings.smsWebhook
+        ? webhookSmsSender(settings.smsWebhook)
+        : devSmsSender(settings.dataDir, log, now)),
     translationWaitMs: options.translationWaitMs ?? 3000,
     pending: new Set(),
     unsaved: new Map(),
@@ -141,8 +143,12 @@ function openDataDir<T>(settings: Settings, open: (settings: Settings) => T): T 
   } catch (err) {
     const { code } = err as { code?: unknown }
     const cause = typeof code === 'string' ? code : err instanceof Error ? err.message : String(err)
-    const text = DATA_DIR_CAUSES[String(code)] ?? (err instanceof Error && !('syscall' in err) ? err.message : '')
-    throw new SettingsError('DATA_DIR', `cannot use ${settings.dataDir}: ${text ? `${text} (${cause})` : cause}`)
+    const text =
+      DATA_DIR_CAUSES[String(code)] ?? (err instanceof Error && !('syscall' in err) ? err.message : '')
+    throw new SettingsError(
+      'DATA_DIR',
+      `cannot use ${settings.dataDir}: ${text ? `${text} (${cause})` : cause}`,
+    )
   }
 }
 

@@ -205,7 +205,10 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     throw new SettingsError('SERVER_SECRET', 'must be at least 32 characters')
   }
   if (mode === 'production' && serverSecret === undefined) {
-    throw new SettingsError('SERVER_SECRET', 'is not set; a production start needs a secret of 32 characters or more')
+    throw new SettingsError(
+      'SERVER_SECRET',
+      'is not set; a production start needs a secret of 32 characters or more',
+    )
   }
 
   const smsSender = get('SMS_SENDER') ?? 'dev'
@@ -254,7 +257,12 @@ export function loadSettings(options: LoadOptions = {}): Settings {
   const requestTimeoutMs = integer('REQUEST_TIMEOUT_MS', 30_000, 1_000, 600_000)
   const http: HttpLimits = {
     requestTimeoutMs,
-    headersTimeoutMs: integer('HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs), 500, requestTimeoutMs),
+    headersTimeoutMs: integer(
+      'HEADERS_TIMEOUT_MS',
+      Math.min(10_000, requestTimeoutMs),
+      500,
+      requestTimeoutMs,
+    ),
     keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     maxConnections: integer('MAX_CONNECTIONS', 1024, 1, 1_000_000),
     maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),

@@ -86,7 +86,13 @@ export interface Store {
    * Issues `newHash` as the successor of the live token `oldHash`; repeating it with the same pair
    * while the old token lives is harmless. False when the old token is not live.
    */
-  rotateToken(userId: number, oldHash: string, newHash: string, now: number, rules: SessionRules): Maybe<boolean>
+  rotateToken(
+    userId: number,
+    oldHash: string,
+    newHash: string,
+    now: number,
+    rules: SessionRules,
+  ): Maybe<boolean>
   /** Removes the user and everything stored for it, as far as the medium allows; returns its phone. */
   deleteUser(userId: number): Maybe<{ phone: string | null }>
 
@@ -97,7 +103,13 @@ export interface Store {
   killSmsCode(phone: string): Maybe<void>
 
   // Feedback and translation jobs; each returns the limit that refused it, or null when stored.
-  addFeedback(userId: number, content: string, contact: string, now: number, limits: readonly Limit[]): Maybe<Limit | null>
+  addFeedback(
+    userId: number,
+    content: string,
+    contact: string,
+    now: number,
+    limits: readonly Limit[],
+  ): Maybe<Limit | null>
   createJob(
     job: { chatId: string; userId: number; relationType: number; content: string },
     now: number,

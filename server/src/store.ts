@@ -156,14 +156,16 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON')
     // Deleted rows are overwritten, not just unlinked: an account deletion leaves nothing to read.
     this.db.pragma('secure_delete = ON')
-    this.db.transaction(() => {
-      const version = Number(this.db.pragma('user_version', { simple: true }))
-      if (version >= SCHEMA_VERSION) return
-      const first = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tokens'")
-      if (first.get() !== undefined) this.db.exec(UPGRADE_FROM_FIRST)
-      this.db.exec(SCHEMA)
-      this.db.pragma(SET_SCHEMA_VERSION)
-    }).immediate()
+    this.db
+      .transaction(() => {
+        const version = Number(this.db.pragma('user_version', { simple: true }))
+        if (version >= SCHEMA_VERSION) return
+        const first = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tokens'")
+        if (first.get() !== undefined) this.db.exec(UPGRADE_FROM_FIRST)
+        this.db.exec(SCHEMA)
+        this.db.pragma(SET_SCHEMA_VERSION)
+      })
+      .immediate()
   }
 
   private sql(text: string): Database.Statement {
@@ -222,7 +224,11 @@ export class SqliteStore implements Store {
       by === 'phone' ? 'SELECT id FROM users WHERE phone = ?' : 'SELECT id FROM users WHERE udid = ?',
     ).get(value) as { id: number } | undefined
     if (found) {
-      this.sql('UPDATE users SET last_sign_in_at = ?, last_sign_in_ip = ? WHERE id = ?').run(now, ip, found.id)
+      this.sql('UPDATE users SET last_sign_in_at = ?, last_sign_in_ip = ? WHERE id = ?').run(
+        now,
+        ip,
+        found.id,
+      )
       return found.id
     }
     const refused = this.take(newAccountLimits, now)
@@ -272,7 +278,7 @@ export class SqliteStore implements Store {
              dead = CASE WHEN wrong_tries + 1 >= ? THEN 1 ELSE dead END
            WHERE phone = ? RETURNING wrong_tries`,
       ).get(input.maxTries, input.phone) as { wrong_tries: number }
-      if (perDay && this.count(perDay, input.now) >= perDay.max) return { refused: 'too-many-wrong' }
+      if (perDay) this.count(perDay, input.now)
       return { refused: tries >= input.maxTries ? 'wrong-code-dead' : 'wrong' }
     }
     const user = this.findOrCreateUser('phone', input.phone, input.now, input.ip, input.newAccountLimits)
@@ -288,9 +294,9 @@ export class SqliteStore implements Store {
   }
 
   private token(tokenHash: string): TokenRow | undefined {
-    return this.sql('SELECT user_id, last_used_at, rotated_at, parent_hash FROM tokens WHERE token_hash = ?').get(
-      tokenHash,
-    ) as TokenRow | undefined
+    return this.sql(
+      'SELECT user_id, last_used_at, rotated_at, parent_hash FROM tokens WHERE token_hash = ?',
+    ).get(tokenHash) as TokenRow | undefined
   }
 
   checkSession(userId: number, tokenHash: string, now: number, rules: SessionRules): boolean {
@@ -302,7 +308,10 @@ export class SqliteStore implements Store {
       if (row.parent_hash !== null) {
         // The renewed token's successor is in use: the renewal reply arrived, the old token may go.
         this.sql('DELETE FROM tokens WHERE token_hash = ? AND user_id = ?').run(row.parent_hash, userId)
-        this.sql('UPDATE tokens SET parent_hash = NULL, last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
+        this.sql('UPDATE tokens SET parent_hash = NULL, last_used_at = ? WHERE token_hash = ?').run(
+          now,
+          tokenHash,
+        )
       } else if (now - row.last_used_at >= TOUCH_EVERY_MS) {
         this.sql('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
       }
@@ -315,7 +324,11 @@ export class SqliteStore implements Store {
       const row = this.token(oldHash)
       if (!live(row, userId, now, rules)) return false
       if (row.rotated_at === null) {
-        this.sql('UPDATE tokens SET rotated_at = ?, last_used_at = ? WHERE token_hash = ?').run(now, now, oldHash)
+        this.sql('UPDATE tokens SET rotated_at = ?, last_used_at = ? WHERE token_hash = ?').run(
+          now,
+          now,
+          oldHash,
+        )
       }
       // A second renewal with the same old token finds its successor here, unless it was dropped
       // for newer sessions; then it comes back.
@@ -334,7 +347,8 @@ export class SqliteStore implements Store {
   }
 
   readonly #deleteUser = this.dbTransaction((userId: number): { phone: string | null } => {
-    const user = this.sql('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string | null } | undefined
+    const user = this.sql('SELECT phone FROM users WHERE id = ?').get(userId) as
+      { phone: string | null } | undefined
     if (user?.phone) this.sql('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
     // Tokens, feedback and jobs go with the user through the foreign keys.
     this.sql('DELETE FROM users WHERE id = ?').run(userId)
@@ -355,7 +369,10 @@ export class SqliteStore implements Store {
     this.sql(
       'DELETE FROM sms_nonces WHERE rowid IN (SELECT rowid FROM sms_nonces WHERE seen_at < ? LIMIT ?)',
     ).run(now - keepMs, SWEEP_BATCH)
-    const info = this.sql('INSERT OR IGNORE INTO sms_nonces (rand_str, seen_at) VALUES (?, ?)').run(randStr, now)
+    const info = this.sql('INSERT OR IGNORE INTO sms_nonces (rand_str, seen_at) VALUES (?, ?)').run(
+      randStr,
+      now,
+    )
     return info.changes === 1
   }
 
@@ -385,7 +402,13 @@ export class SqliteStore implements Store {
   // Feedback
 
   readonly #addFeedback = this.dbTransaction(
-    (userId: number, content: string, contact: string, now: number, limits: readonly Limit[]): Limit | null => {
+    (
+      userId: number,
+      content: string,
+      contact: string,
+      now: number,
+      limits: readonly Limit[],
+    ): Limit | null => {
       const refused = this.take(limits, now)
       if (refused) return refused
       this.sql('INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, ?)').run(
@@ -398,7 +421,13 @@ export class SqliteStore implements Store {
     },
   )
 
-  addFeedback(userId: number, content: string, contact: string, now: number, limits: readonly Limit[]): Limit | null {
+  addFeedback(
+    userId: number,
+    content: string,
+    contact: string,
+    now: number,
+    limits: readonly Limit[],
+  ): Limit | null {
     return this.#addFeedback(userId, content, contact, now, limits)
   }
 

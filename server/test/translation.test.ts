@@ -153,7 +153,11 @@ describe('jobs left running by an earlier process', () => {
     const dataDir = tempDir()
     const s = seedSession(dataDir)
     const store = new SqliteStore(dataDir)
-    store.createJob({ chatId: 'left-over', userId: s.userId, relationType: 1001, content: '你好' }, Date.now(), [])
+    store.createJob(
+      { chatId: 'left-over', userId: s.userId, relationType: 1001, content: '你好' },
+      Date.now(),
+      [],
+    )
     store.close()
 
     const settings = testSettings({ DATA_DIR: dataDir })

@@ -166,7 +166,13 @@ export const autoSignIn: Route = {
     // The old token keeps working until the new one is used: if this reply is lost, the app's next
     // renewal with the old token gets the same new one.
     const token = renewedToken(s.secret, old)
-    const renewed = await s.store.rotateToken(userId, sha256Hex(old), sha256Hex(token), call.now, s.settings.sessions)
+    const renewed = await s.store.rotateToken(
+      userId,
+      sha256Hex(old),
+      sha256Hex(token),
+      call.now,
+      s.settings.sessions,
+    )
     if (!renewed) throw sessionError('autoLogin: token no longer live')
     return sessionReply(userId, token)
   },
