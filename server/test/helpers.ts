@@ -1,10 +1,11 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { loadSettings, type Settings } from '../src/settings.js'
+import { loadSettings, SERVER_DIR, type Settings } from '../src/settings.js'
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.js'
-import { DB_FILE_NAME } from '../src/store.js'
+import { DB_FILE_NAME, SqliteStore, type SqliteStoreOptions } from '../src/store.js'
 import { ApiTestClient } from '../src/testing/client.js'
 import type { TranslationEngine } from '../src/engine/types.js'
 
@@ -55,6 +56,8 @@ export interface TestServer {
   client: ApiTestClient
   settings: Settings
   dataDir: string
+  /** The server's own store (closed with it). */
+  store: SqliteStore
   logs: string[]
   /** Opens the server's own SQLite file read-only, to look at what was stored. */
   peek<T>(sql: string, ...params: unknown[]): T[]
@@ -62,14 +65,20 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: ServerOptions & { env?: Record<string, string> } = {},
+  options: ServerOptions & {
+    env?: Record<string, string>
+    sqlite?: SqliteStoreOptions
+    dataDir?: string
+  } = {},
 ): Promise<TestServer> {
-  const dataDir = tempDir()
+  const dataDir = options.dataDir ?? tempDir()
   const settings = testSettings({ DATA_DIR: dataDir, ...options.env })
   const logs: string[] = []
+  const store = new SqliteStore(dataDir, options.sqlite)
   const server = await startServer(settings, {
     engine: echoEngine,
     log: (line) => logs.push(line),
+    store,
     ...options,
   })
   return {
@@ -77,6 +86,7 @@ export async function startTestServer(
     client: new ApiTestClient(server.url, settings),
     settings,
     dataDir,
+    store,
     logs,
     peek<T>(sql: string, ...params: unknown[]): T[] {
       const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true })
@@ -96,8 +106,53 @@ export async function startTestServer(
 /** Row counts of every table: "the store is unchanged" means these are equal. */
 export function tableCounts(t: TestServer): Record<string, number> {
   const out: Record<string, number> = {}
-  for (const table of ['users', 'tokens', 'sms_codes', 'sms_nonces', 'feedback', 'jobs']) {
+  for (const table of ['users', 'tokens', 'sms_codes', 'sms_nonces', 'limit_counts', 'feedback', 'jobs']) {
     out[table] = t.peek<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)[0]!.n
   }
   return out
+}
+
+export interface ServiceProcess {
+  url: string
+  child: ChildProcess
+  /** Everything the process wrote to stderr so far. */
+  stderr(): string
+  /** Resolves with the exit code (or the signal) once the process has ended. */
+  exited: Promise<number | string | null>
+}
+
+/**
+ * The service as `npm start` runs it, in a process of its own on a free port. `preload` are modules
+ * loaded before it (node --import), for tests that need to reach inside.
+ */
+export async function spawnService(
+  env: Record<string, string>,
+  preload: string[] = [],
+): Promise<ServiceProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', ...preload.flatMap((p) => ['--import', p]), 'src/main.ts'],
+    {
+      cwd: SERVER_DIR,
+      env: { PATH: process.env.PATH, ENV_FILE: '/nonexistent/.env', ...TEST_ENV, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  let out = ''
+  let err = ''
+  const exited = new Promise<number | string | null>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal)),
+  )
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()))
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const m = /API address \(bootstrap document\): (\S+)/.exec(out)
+      if (m) resolve(m[1]!)
+    })
+    void exited.then((code) => reject(new Error(`the service exited with ${code}: ${out}${err}`)))
+  })
+  // Keep reading, so a full pipe never holds the service up.
+  child.stdout!.resume()
+  return { url, child, stderr: () => err, exited }
 }
