@@ -53,6 +53,8 @@ async function main() {
       DATA_DIR: dataDir,
       // The 50 clients share one session: far above what they send in a minute, still counted.
       LIMIT_TRANSLATIONS_PER_USER_MINUTE: '1000000000',
+      // All 50 come from one address, on as many sockets as the client library opens.
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
     },
   })
   const running = await startServer(settings, { log: () => undefined })

@@ -264,8 +264,8 @@ export function loadSettings(options: LoadOptions = {}): Settings {
       requestTimeoutMs,
     ),
     keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
-    maxConnections: integer('MAX_CONNECTIONS', 1024, 1, 1_000_000),
-    maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    maxConnections: integer('MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
   }
 
   const dataDirRaw = get('DATA_DIR')

@@ -187,9 +187,6 @@ export class SqliteStore implements Store {
   private take(limits: readonly Limit[], now: number): Limit | null {
     for (const limit of limits) if (this.counted(limit, now) >= limit.max) return limit
     for (const limit of limits) this.count(limit, now)
-    this.sql(
-      'DELETE FROM limit_counts WHERE rowid IN (SELECT rowid FROM limit_counts WHERE expires_at <= ? LIMIT ?)',
-    ).run(now, SWEEP_BATCH)
     return null
   }
 
@@ -207,6 +204,12 @@ export class SqliteStore implements Store {
       `INSERT INTO limit_counts (key, window_start, count, expires_at) VALUES (?, ?, 1, ?)
          ON CONFLICT (key, window_start) DO UPDATE SET count = count + 1 RETURNING count`,
     ).get(limit.key, start, start + limit.windowMs) as { count: number }
+    // A new window's first count: the time to clear out windows that have ended.
+    if (row.count === 1) {
+      this.sql(
+        'DELETE FROM limit_counts WHERE rowid IN (SELECT rowid FROM limit_counts WHERE expires_at <= ? LIMIT ?)',
+      ).run(now, SWEEP_BATCH)
+    }
     return row.count
   }
 

@@ -67,8 +67,8 @@ describe('settings', () => {
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 5_000,
-      maxConnections: 1024,
-      maxConnectionsPerAddress: 64,
+      maxConnections: 4096,
+      maxConnectionsPerAddress: 256,
     })
   })
 
