@@ -69,6 +69,13 @@ export interface SmsCodeInput {
 
 export type SmsCodeResult = 'stored' | 'too-soon' | { limit: Limit }
 
+export interface NewJob {
+  chatId: string
+  userId: number
+  relationType: number
+  content: string
+}
+
 export interface Job {
   chatId: string
   state: 'running' | 'done' | 'failed'
@@ -110,11 +117,7 @@ export interface Store {
     now: number,
     limits: readonly Limit[],
   ): Maybe<Limit | null>
-  createJob(
-    job: { chatId: string; userId: number; relationType: number; content: string },
-    now: number,
-    limits: readonly Limit[],
-  ): Maybe<Limit | null>
+  createJob(job: NewJob, now: number, limits: readonly Limit[]): Maybe<Limit | null>
   finishJob(chatId: string, result: string, now: number): Maybe<void>
   failJob(chatId: string, error: string, now: number): Maybe<void>
   job(chatId: string, userId: number): Maybe<Job | undefined>

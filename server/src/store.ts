@@ -8,6 +8,7 @@ import {
   type CodeSignInResult,
   type Job,
   type Limit,
+  type NewJob,
   type SessionRules,
   type SignInInput,
   type SignInResult,
@@ -437,11 +438,7 @@ export class SqliteStore implements Store {
   // Translation jobs
 
   readonly #createJob = this.dbTransaction(
-    (
-      job: { chatId: string; userId: number; relationType: number; content: string },
-      now: number,
-      limits: readonly Limit[],
-    ): Limit | null => {
+    (job: NewJob, now: number, limits: readonly Limit[]): Limit | null => {
       const refused = this.take(limits, now)
       if (refused) return refused
       this.sql(
@@ -452,11 +449,7 @@ export class SqliteStore implements Store {
     },
   )
 
-  createJob(
-    job: { chatId: string; userId: number; relationType: number; content: string },
-    now: number,
-    limits: readonly Limit[],
-  ): Limit | null {
+  createJob(job: NewJob, now: number, limits: readonly Limit[]): Limit | null {
     return this.#createJob(job, now, limits)
   }
 

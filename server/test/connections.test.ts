@@ -4,14 +4,7 @@ import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import type { ReplyEnvelope } from '../src/testing/client.js'
 import { COMMON_PARAMETERS } from '../src/testing/client.js'
-import { startTestServer, type TestServer } from './helpers.js'
-
-async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; !(await check()); i++) {
-    if (i > 20_000) throw new Error(`never: ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-}
+import { startTestServer, type TestServer, until } from './helpers.js'
 
 interface Slow {
   socket: Socket

@@ -156,3 +156,11 @@ export async function spawnService(
   child.stdout!.resume()
   return { url, child, stderr: () => err, exited }
 }
+
+/** Waits for a condition, checking every few milliseconds; gives up (an error) after a long while. */
+export async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; !(await check()); i++) {
+    if (i > 20_000) throw new Error(`never: ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+}

@@ -6,16 +6,9 @@ import { join } from 'node:path'
 import { loadSettings, SERVER_DIR } from '../src/settings.js'
 import { DB_FILE_NAME } from '../src/store.js'
 import { ApiTestClient } from '../src/testing/client.js'
-import { spawnService, tempDir, TEST_ENV } from './helpers.js'
+import { spawnService, tempDir, TEST_ENV, until } from './helpers.js'
 
 const FIXTURE = './test/fixtures/failOnSignal.ts'
-
-async function until(what: string, check: () => boolean): Promise<void> {
-  for (let i = 0; !check(); i++) {
-    if (i > 20_000) throw new Error(`never: ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-}
 
 describe('the service process', () => {
   it('logs an unhandled rejection and keeps serving', async () => {

@@ -8,7 +8,7 @@ import { createEngine } from '../src/engine/index.js'
 import { JOB_NOT_SAVED } from '../src/handlers/translation.js'
 import { DB_FILE_NAME } from '../src/store.js'
 import type { Session } from '../src/testing/client.js'
-import { startTestServer, type TestServer } from './helpers.js'
+import { startTestServer, type TestServer, until } from './helpers.js'
 
 /** A chat-completions service on loopback that answers each request only when the test says so. */
 async function heldModel() {
@@ -35,13 +35,6 @@ async function heldModel() {
       server.closeAllConnections()
       await new Promise((resolve) => server.close(resolve))
     },
-  }
-}
-
-async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; !(await check()); i++) {
-    if (i > 20_000) throw new Error(`never: ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 5))
   }
 }
 
