@@ -186,8 +186,12 @@ export class SqliteStore implements Store {
 
   /** Counts one event against each limit, or none when one of them is used up (that one is returned). */
   private take(limits: readonly Limit[], now: number): Limit | null {
-    for (const limit of limits) if (this.counted(limit, now) >= limit.max) return limit
-    for (const limit of limits) this.count(limit, now)
+    for (const [i, limit] of limits.entries()) {
+      if (this.count(limit, now) === null) {
+        for (const counted of limits.slice(0, i)) this.uncount(counted, now)
+        return limit
+      }
+    }
     return null
   }
 
@@ -199,12 +203,14 @@ export class SqliteStore implements Store {
     return row?.count ?? 0
   }
 
-  private count(limit: Limit, now: number): number {
+  /** The new count, or null when the limit was already used up (nothing counted). */
+  private count(limit: Limit, now: number): number | null {
     const start = windowStart(now, limit.windowMs)
     const row = this.sql(
       `INSERT INTO limit_counts (key, window_start, count, expires_at) VALUES (?, ?, 1, ?)
-         ON CONFLICT (key, window_start) DO UPDATE SET count = count + 1 RETURNING count`,
-    ).get(limit.key, start, start + limit.windowMs) as { count: number }
+         ON CONFLICT (key, window_start) DO UPDATE SET count = count + 1 WHERE count < ? RETURNING count`,
+    ).get(limit.key, start, start + limit.windowMs, limit.max) as { count: number } | undefined
+    if (row === undefined) return null
     // A new window's first count: the time to clear out windows that have ended.
     if (row.count === 1) {
       this.sql(
@@ -212,6 +218,13 @@ export class SqliteStore implements Store {
       ).run(now, SWEEP_BATCH)
     }
     return row.count
+  }
+
+  private uncount(limit: Limit, now: number): void {
+    this.sql('UPDATE limit_counts SET count = count - 1 WHERE key = ? AND window_start = ?').run(
+      limit.key,
+      windowStart(now, limit.windowMs),
+    )
   }
 
   // Users and sessions

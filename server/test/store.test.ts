@@ -110,3 +110,38 @@ describe('a data folder from the first release', () => {
     }
   })
 })
+
+describe('limit counts', () => {
+  it('count an event against every limit of it or against none', () => {
+    const store = new SqliteStore(':memory:')
+    try {
+      const now = Date.UTC(2026, 5, 1, 4, 0, 0)
+      const signedIn = store.signIn({
+        by: 'udid',
+        value: 'u',
+        ip: null,
+        tokenHash: 'a'.repeat(64),
+        now,
+        newAccountLimits: [],
+      })
+      assert.ok('userId' in signedIn)
+      const roomy = { key: 'roomy', max: 5, windowMs: MIN }
+      const tight = { key: 'tight', max: 1, windowMs: MIN }
+      const count = (key: string) =>
+        store.db.prepare('SELECT count FROM limit_counts WHERE key = ?').pluck().get(key)
+      assert.equal(store.addFeedback(signedIn.userId, 'a', 'b', now, [roomy, tight]), null)
+      assert.deepEqual(store.addFeedback(signedIn.userId, 'a', 'b', now, [roomy, tight]), tight)
+      assert.deepEqual(
+        [count('roomy'), count('tight')],
+        [1, 1],
+        'the refused one took nothing from the roomy limit',
+      )
+      assert.equal(store.db.prepare('SELECT count(*) FROM feedback').pluck().get(), 1)
+      // A new window: the ended one is swept when the next one opens.
+      assert.equal(store.addFeedback(signedIn.userId, 'a', 'b', now + MIN, [roomy, tight]), null)
+      assert.equal(store.db.prepare('SELECT count(*) FROM limit_counts').pluck().get(), 2)
+    } finally {
+      store.close()
+    }
+  })
+})
