@@ -74,6 +74,8 @@ export interface NewJob {
   userId: number
   relationType: number
   content: string
+  /** The instance (or worker) running it: its next start fails only its own unfinished jobs. */
+  owner: string
 }
 
 export interface Job {
@@ -121,8 +123,11 @@ export interface Store {
   finishJob(chatId: string, result: string, now: number): Maybe<void>
   failJob(chatId: string, error: string, now: number): Maybe<void>
   job(chatId: string, userId: number): Maybe<Job | undefined>
-  /** Jobs left running by a process that is gone will never finish: close them with `message`. */
-  failInterruptedJobs(message: string, now: number): Maybe<void>
+  /**
+   * Jobs that `owner` left running when it stopped will never finish: close them with `message`.
+   * Other instances' jobs are theirs to finish.
+   */
+  failInterruptedJobs(owner: string, message: string, now: number): Maybe<void>
 
   close(): Maybe<void>
 }

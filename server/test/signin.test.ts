@@ -119,7 +119,12 @@ describe('SMS codes and phone sign-in', () => {
 
     // A restart on the same folder keeps the secret: the code sent before it still signs in.
     await t.server.close()
-    const again = await startServer(t.settings, { engine: echoEngine, log: () => {}, now: () => now })
+    const again = await startServer(t.settings, {
+      engine: echoEngine,
+      log: () => {},
+      now: () => now,
+      store: await t.reopen(),
+    })
     try {
       assert.equal(readFileSync(join(t.dataDir, SECRET_FILE_NAME), 'utf8').trim(), secret)
       const client = new ApiTestClient(again.url, t.settings)
