@@ -16,6 +16,7 @@ const BOTH_STORES = [
   'signin',
   'storeShared',
   'translation',
+  'twoInstances',
 ].map((name) => `test/${name}.test.ts`)
 
 const only = process.argv.slice(2)

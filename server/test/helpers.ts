@@ -32,6 +32,8 @@ export const TEST_ENV = {
   EXPO_PUBLIC_THIRD_URL: 'http://127.0.0.1:8787/agreements/third.html',
   EXPO_PUBLIC_CHILD_URL: 'http://127.0.0.1:8787/legal/child.html',
   PORT: '0',
+  // One process unless a test asks for more: a worker per core would crowd a busy machine.
+  WORKERS: '1',
   // Off unless a test sets one: most tests sign in, send and translate far more than a person does.
   LIMIT_SMS_PER_ADDRESS_HOUR: '0',
   LIMIT_SMS_PER_ADDRESS_DAY: '0',
