@@ -10,14 +10,9 @@ import { fileURLToPath } from 'node:url'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 /** Suites whose rules must hold on every store. The others test the SQLite file or need no store. */
-const BOTH_STORES = [
-  'account',
-  'limits',
-  'signin',
-  'storeShared',
-  'translation',
-  'twoInstances',
-].map((name) => `test/${name}.test.ts`)
+const BOTH_STORES = ['account', 'limits', 'signin', 'storeShared', 'translation', 'twoInstances'].map(
+  (name) => `test/${name}.test.ts`,
+)
 
 const only = process.argv.slice(2)
 const all = readdirSync(join(SERVER_DIR, 'test'))
@@ -28,11 +23,11 @@ const pick = (files) => (only.length ? files.filter((f) => only.some((o) => f.in
 function run(label, files, env = {}) {
   if (files.length === 0) return Promise.resolve(0)
   return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', '--test', '--test-reporter=spec', ...files],
-      { cwd: SERVER_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
-    )
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
     // Each half's lines are prefixed, so the two interleaved reports stay readable.
     const relay = (stream, out) => {
       let rest = ''
@@ -63,7 +58,9 @@ function ensurePostgres() {
   if (bin) return bin
   const root = process.getuid?.() === 0
   if (!root || spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status !== 0) {
-    console.log('PostgreSQL half skipped: install Debian\'s "postgresql" package (apt-get install postgresql).')
+    console.log(
+      'PostgreSQL half skipped: install Debian\'s "postgresql" package (apt-get install postgresql).',
+    )
     return null
   }
   console.log('Installing Debian\'s "postgresql" package for the PostgreSQL half …')
@@ -103,7 +100,17 @@ async function startPostgres(bin) {
     chownSync(dir, Number(ids.stdout), Number(gid.stdout))
   }
   const data = join(dir, 'data')
-  const init = asOwner(bin, 'initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync'])
+  const init = asOwner(bin, 'initdb', [
+    '-D',
+    data,
+    '-A',
+    'trust',
+    '-U',
+    'postgres',
+    '-E',
+    'UTF8',
+    '--no-sync',
+  ])
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`)
   const port = await freePort()
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`

@@ -94,8 +94,9 @@ CREATE INDEX jobs_running ON jobs(owner) WHERE state = 'running';
 /** Every time is milliseconds since the epoch in a BIGINT, well inside a double's exact range. */
 const TYPES = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as
-    typeof pg.types.getTypeParser,
+    oid === pg.types.builtins.INT8
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
 type Query = <R extends object = Record<string, unknown>>(text: string, values?: unknown[]) => Promise<R[]>
@@ -164,7 +165,9 @@ export class PgStore implements Store {
       // One migrating instance at a time; the others wait here and then find nothing to do.
       await client.query("SELECT pg_advisory_xact_lock(hashtextextended('lingyutong:migrate', 0))")
       await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)')
-      const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations')
+      const { rows } = await client.query<{ v: number | null }>(
+        'SELECT max(version) AS v FROM schema_migrations',
+      )
       for (let version = (rows[0]?.v ?? 0) + 1; version <= MIGRATIONS.length; version++) {
         await client.query(MIGRATIONS[version - 1]!)
         await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version])
@@ -178,7 +181,10 @@ export class PgStore implements Store {
     }
   }
 
-  private async q<R extends object = Record<string, unknown>>(text: string, values?: unknown[]): Promise<R[]> {
+  private async q<R extends object = Record<string, unknown>>(
+    text: string,
+    values?: unknown[],
+  ): Promise<R[]> {
     await this.#ready
     return (await this.pool.query<R>(text, values)).rows
   }
@@ -297,7 +303,14 @@ export class PgStore implements Store {
 
   async signIn(input: SignInInput): Promise<SignInResult> {
     const out = await this.tx([`${input.by}:${input.value}`], async (q) => {
-      const user = await this.findOrCreateUser(q, input.by, input.value, input.now, input.ip, input.newAccountLimits)
+      const user = await this.findOrCreateUser(
+        q,
+        input.by,
+        input.value,
+        input.now,
+        input.ip,
+        input.newAccountLimits,
+      )
       await this.issueToken(q, user, input.tokenHash, input.now, null)
       return user
     })
@@ -312,7 +325,8 @@ export class PgStore implements Store {
       )
       if (!row || row.dead === 1 || input.now > row.expires_at) return { refused: 'no-code' }
       const perDay = input.wrongCodeLimit
-      if (perDay && (await this.counted(q, perDay, input.now)) >= perDay.max) return { refused: 'too-many-wrong' }
+      if (perDay && (await this.counted(q, perDay, input.now)) >= perDay.max)
+        return { refused: 'too-many-wrong' }
       if (!sameHash(input.codeHash, row.code_hash)) {
         const [tries] = await q<{ wrong_tries: number }>(
           `UPDATE sms_codes SET wrong_tries = wrong_tries + 1,
@@ -324,7 +338,14 @@ export class PgStore implements Store {
         return { refused: tries!.wrong_tries >= input.maxTries ? 'wrong-code-dead' : 'wrong' }
       }
       // Refused for the account limit: the whole step is undone and the code stays good.
-      const user = await this.findOrCreateUser(q, 'phone', input.phone, input.now, input.ip, input.newAccountLimits)
+      const user = await this.findOrCreateUser(
+        q,
+        'phone',
+        input.phone,
+        input.now,
+        input.ip,
+        input.newAccountLimits,
+      )
       await q('UPDATE sms_codes SET dead = 1 WHERE phone = $1', [input.phone])
       await this.issueToken(q, user, input.tokenHash, input.now, null)
       return { userId: user }
@@ -348,7 +369,10 @@ export class PgStore implements Store {
     try {
       if (row.parent_hash !== null) {
         await q('DELETE FROM tokens WHERE token_hash = $1 AND user_id = $2', [row.parent_hash, userId])
-        await q('UPDATE tokens SET parent_hash = NULL, last_used_at = $1 WHERE token_hash = $2', [now, tokenHash])
+        await q('UPDATE tokens SET parent_hash = NULL, last_used_at = $1 WHERE token_hash = $2', [
+          now,
+          tokenHash,
+        ])
       } else if (now - row.last_used_at >= TOUCH_EVERY_MS) {
         await q('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash])
       }
@@ -389,7 +413,9 @@ export class PgStore implements Store {
   async deleteUser(userId: number): Promise<{ phone: string | null }> {
     // No advisory lock: the row locks and foreign keys settle a sign-in that races the deletion.
     const out = await this.tx([], async (q) => {
-      const [user] = await q<{ phone: string | null }>('DELETE FROM users WHERE id = $1 RETURNING phone', [userId])
+      const [user] = await q<{ phone: string | null }>('DELETE FROM users WHERE id = $1 RETURNING phone', [
+        userId,
+      ])
       if (user?.phone) await q('DELETE FROM sms_codes WHERE phone = $1', [user.phone])
       return { phone: user?.phone ?? null }
     })
@@ -414,7 +440,9 @@ export class PgStore implements Store {
 
   async putSmsCode(input: SmsCodeInput): Promise<SmsCodeResult> {
     const out = await this.tx([`phone:${input.phone}`], async (q): Promise<SmsCodeResult> => {
-      const [last] = await q<{ sent_at: number }>('SELECT sent_at FROM sms_codes WHERE phone = $1', [input.phone])
+      const [last] = await q<{ sent_at: number }>('SELECT sent_at FROM sms_codes WHERE phone = $1', [
+        input.phone,
+      ])
       if (last && input.now - last.sent_at < input.resendMs) return 'too-soon'
       await this.take(q, input.limits, input.now)
       await q(

@@ -168,7 +168,8 @@ export class SqliteStore implements Store {
         const version = Number(this.db.pragma('user_version', { simple: true }))
         if (version >= SCHEMA_VERSION) return
         const table = (name: string) =>
-          this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
+          this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+          undefined
         if (version === 0 && table('tokens')) this.db.exec(UPGRADE_FROM_FIRST)
         if (version <= 1 && table('jobs')) this.db.exec(UPGRADE_FROM_SECOND)
         this.db.exec(SCHEMA)

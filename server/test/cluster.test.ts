@@ -14,7 +14,9 @@ describe('several worker processes over one SQLite file', () => {
       const client = new ApiTestClient(service.url, settings)
       // A new connection per call, so the calls spread over the workers.
       const replies = await Promise.all(
-        Array.from({ length: 24 }, (_, i) => client.post('/tool/user/login/v1', { udid: `cluster-dev-${i}` })),
+        Array.from({ length: 24 }, (_, i) =>
+          client.post('/tool/user/login/v1', { udid: `cluster-dev-${i}` }),
+        ),
       )
       for (const reply of replies) assert.equal(reply.envelope?.code, 0, reply.envelope?.message)
       const sessions = replies.map(sessionOf)
@@ -26,11 +28,17 @@ describe('several worker processes over one SQLite file', () => {
       }
 
       const sent = await Promise.all(
-        sessions.map((s) => client.post('/translation/send/dialect', { relationType: 1001, content: '你好' }, s)),
+        sessions.map((s) =>
+          client.post('/translation/send/dialect', { relationType: 1001, content: '你好' }, s),
+        ),
       )
       for (const [i, reply] of sent.entries()) {
         assert.equal(reply.envelope?.code, 0, reply.envelope?.message)
-        const polled = await client.post('/translation/cache/get', { content: reply.envelope.data }, sessions[i])
+        const polled = await client.post(
+          '/translation/cache/get',
+          { content: reply.envelope.data },
+          sessions[i],
+        )
         assert.equal((polled.envelope?.data as { closeState: number }).closeState, 1)
       }
       assert.doesNotMatch(service.stderr(), /SQLITE_BUSY|error/i)

@@ -97,15 +97,11 @@ function pgPeek<T>(schema: string, sql: string, params: unknown[]): T[] {
   let n = 0
   const text = sql.replace(/\?/g, () => `:'p${++n}'`)
   const vars = params.flatMap((p, i) => ['-v', `p${i + 1}=${String(p)}`])
-  const out = execFileSync(
-    'psql',
-    [PG_URL!, '-X', '-q', '-At', '-v', 'ON_ERROR_STOP=1', ...vars],
-    {
-      input: `SELECT coalesce(json_agg(row_to_json(r)), '[]') FROM (${text}) r;\n`,
-      env: { ...process.env, PGOPTIONS: `-c search_path=${schema}` },
-      encoding: 'utf8',
-    },
-  )
+  const out = execFileSync('psql', [PG_URL!, '-X', '-q', '-At', '-v', 'ON_ERROR_STOP=1', ...vars], {
+    input: `SELECT coalesce(json_agg(row_to_json(r)), '[]') FROM (${text}) r;\n`,
+    env: { ...process.env, PGOPTIONS: `-c search_path=${schema}` },
+    encoding: 'utf8',
+  })
   return JSON.parse(out) as T[]
 }
 

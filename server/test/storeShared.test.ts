@@ -10,7 +10,14 @@ const RULES = { idleMs: 90 * 86_400_000, graceMs: 30 * 86_400_000 }
 const hash = () => randomBytes(32).toString('hex')
 
 async function newUser(store: Store, udid = `dev-${hash().slice(0, 8)}`): Promise<number> {
-  const out = await store.signIn({ by: 'udid', value: udid, ip: null, tokenHash: hash(), now: NOW, newAccountLimits: [] })
+  const out = await store.signIn({
+    by: 'udid',
+    value: udid,
+    ip: null,
+    tokenHash: hash(),
+    now: NOW,
+    newAccountLimits: [],
+  })
   assert.ok('userId' in out)
   return out.userId
 }
@@ -61,7 +68,14 @@ describe('two instances over one store', () => {
       const perAddress: Limit = { key: 'accounts', max: 1, windowMs: MIN }
       const results = await Promise.all(
         Array.from({ length: 8 }, (_, i) =>
-          stores[i % 2]!.signIn({ by: 'udid', value: 'one-device', ip: '10.0.0.1', tokenHash: hash(), now: NOW, newAccountLimits: [perAddress] }),
+          stores[i % 2]!.signIn({
+            by: 'udid',
+            value: 'one-device',
+            ip: '10.0.0.1',
+            tokenHash: hash(),
+            now: NOW,
+            newAccountLimits: [perAddress],
+          }),
         ),
       )
       const ids = new Set(results.map((r) => ('userId' in r ? r.userId : -1)))
@@ -78,18 +92,46 @@ describe('two instances over one store', () => {
       const phone = '13800138000'
       const code = hash()
       assert.equal(
-        await stores[0].putSmsCode({ phone, codeHash: code, now: NOW, expiresAt: NOW + 5 * MIN, resendMs: MIN, limits: [] }),
+        await stores[0].putSmsCode({
+          phone,
+          codeHash: code,
+          now: NOW,
+          expiresAt: NOW + 5 * MIN,
+          resendMs: MIN,
+          limits: [],
+        }),
         'stored',
       )
       assert.equal(
-        await stores[1].putSmsCode({ phone, codeHash: hash(), now: NOW + 1000, expiresAt: NOW + 5 * MIN, resendMs: MIN, limits: [] }),
+        await stores[1].putSmsCode({
+          phone,
+          codeHash: hash(),
+          now: NOW + 1000,
+          expiresAt: NOW + 5 * MIN,
+          resendMs: MIN,
+          limits: [],
+        }),
         'too-soon',
       )
-      const base = { phone, ip: null, now: NOW + 2000, maxTries: 5, wrongCodeLimit: null, newAccountLimits: [] }
+      const base = {
+        phone,
+        ip: null,
+        now: NOW + 2000,
+        maxTries: 5,
+        wrongCodeLimit: null,
+        newAccountLimits: [],
+      }
       const wrong = await Promise.all(
-        Array.from({ length: 4 }, (_, i) => stores[i % 2]!.signInWithCode({ ...base, codeHash: hash(), tokenHash: hash() })),
+        Array.from({ length: 4 }, (_, i) =>
+          stores[i % 2]!.signInWithCode({ ...base, codeHash: hash(), tokenHash: hash() }),
+        ),
       )
-      assert.deepEqual(wrong.map((w) => ('refused' in w ? w.refused : 'in')).sort(), ['wrong', 'wrong', 'wrong', 'wrong'])
+      assert.deepEqual(wrong.map((w) => ('refused' in w ? w.refused : 'in')).sort(), [
+        'wrong',
+        'wrong',
+        'wrong',
+        'wrong',
+      ])
       const right = await Promise.all(
         [0, 1].map((i) => stores[i]!.signInWithCode({ ...base, codeHash: code, tokenHash: hash() })),
       )
@@ -106,21 +148,44 @@ describe('two instances over one store', () => {
     const { stores, close } = await openSharedStores()
     try {
       const old = hash()
-      const signed = await stores[0].signIn({ by: 'udid', value: 'dev', ip: null, tokenHash: old, now: NOW, newAccountLimits: [] })
+      const signed = await stores[0].signIn({
+        by: 'udid',
+        value: 'dev',
+        ip: null,
+        tokenHash: old,
+        now: NOW,
+        newAccountLimits: [],
+      })
       assert.ok('userId' in signed)
       const { userId } = signed
       const next = hash()
       // The reply to a renewal can be lost: the app repeats it, maybe through the other instance.
       assert.equal(await stores[0].rotateToken(userId, old, next, NOW + 1, RULES), true)
       assert.equal(await stores[1].rotateToken(userId, old, next, NOW + 2, RULES), true)
-      assert.equal(await stores[1].checkSession(userId, old, NOW + 3, RULES), true, 'old lives until the new is used')
+      assert.equal(
+        await stores[1].checkSession(userId, old, NOW + 3, RULES),
+        true,
+        'old lives until the new is used',
+      )
       assert.equal(await stores[0].checkSession(userId, next, NOW + 4, RULES), true)
-      assert.equal(await stores[1].checkSession(userId, old, NOW + 5, RULES), false, 'the new one in use ends the old')
+      assert.equal(
+        await stores[1].checkSession(userId, old, NOW + 5, RULES),
+        false,
+        'the new one in use ends the old',
+      )
       assert.equal(await stores[1].rotateToken(userId, old, hash(), NOW + 6, RULES), false)
-      assert.equal(await stores[0].checkSession(userId, next, NOW + RULES.idleMs + 10, RULES), false, 'idle too long')
+      assert.equal(
+        await stores[0].checkSession(userId, next, NOW + RULES.idleMs + 10, RULES),
+        false,
+        'idle too long',
+      )
 
       await stores[0].addFeedback(userId, '好用', 'me@example.com', NOW, [])
-      await stores[0].createJob({ chatId: 'j', userId, relationType: 1001, content: '你好', owner: 'a' }, NOW, [])
+      await stores[0].createJob(
+        { chatId: 'j', userId, relationType: 1001, content: '你好', owner: 'a' },
+        NOW,
+        [],
+      )
       assert.deepEqual(await stores[1].deleteUser(userId), { phone: null })
       assert.equal(await stores[0].checkSession(userId, next, NOW + 7, RULES), false)
       assert.equal(await stores[0].job('j', userId), undefined)
@@ -135,9 +200,17 @@ describe('two instances over one store', () => {
     try {
       const userId = await newUser(stores[0])
       for (const owner of ['a', 'b']) {
-        await stores[0].createJob({ chatId: `of-${owner}`, userId, relationType: 1001, content: '你好', owner }, NOW, [])
+        await stores[0].createJob(
+          { chatId: `of-${owner}`, userId, relationType: 1001, content: '你好', owner },
+          NOW,
+          [],
+        )
       }
-      await stores[1].createJob({ chatId: 'done-a', userId, relationType: 1001, content: '你好', owner: 'a' }, NOW, [])
+      await stores[1].createJob(
+        { chatId: 'done-a', userId, relationType: 1001, content: '你好', owner: 'a' },
+        NOW,
+        [],
+      )
       await stores[1].finishJob('done-a', '你好呀', NOW + 1)
       await stores[1].failInterruptedJobs('a', '翻译已中断，请重新翻译', NOW + 2)
       assert.deepEqual(await stores[0].job('of-a', userId), {
@@ -157,9 +230,15 @@ describe('two instances over one store', () => {
   it('accept a randStr once across both', async () => {
     const { stores, close } = await openSharedStores()
     try {
-      const seen = await Promise.all(Array.from({ length: 6 }, (_, i) => stores[i % 2]!.recordNonce('r1', NOW, 10 * MIN)))
+      const seen = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => stores[i % 2]!.recordNonce('r1', NOW, 10 * MIN)),
+      )
       assert.equal(seen.filter(Boolean).length, 1)
-      assert.equal(await stores[1].recordNonce('r1', NOW + 11 * MIN, 10 * MIN), true, 'an expired one is forgotten')
+      assert.equal(
+        await stores[1].recordNonce('r1', NOW + 11 * MIN, 10 * MIN),
+        true,
+        'an expired one is forgotten',
+      )
     } finally {
       await close()
     }

@@ -150,37 +150,49 @@ describe('translation with a slow or failing engine', () => {
 })
 
 describe('jobs left running by an earlier process', () => {
-  it('are answered as failed after a restart of their own instance; other instances keep theirs', { skip: SQLITE_ONLY }, async () => {
-    const dataDir = tempDir()
-    const s = seedSession(dataDir)
-    const settings = testSettings({ DATA_DIR: dataDir, INSTANCE_ID: 'api-1' })
-    const store = new SqliteStore(dataDir)
-    for (const [chatId, owner] of [
-      ['left-over', 'api-1'],
-      ['from-before-names', ''],
-      ['still-running-elsewhere', 'api-2'],
-    ] as const) {
-      store.createJob({ chatId, userId: s.userId, relationType: 1001, content: '你好', owner }, Date.now(), [])
-    }
-    store.close()
-
-    const server = await startServer(settings, {
-      engine: { name: 'unused', translate: async () => '' },
-      log: () => {},
-    })
-    try {
-      const client = new ApiTestClient(server.url, settings)
-      for (const chatId of ['left-over', 'from-before-names']) {
-        const reply = await client.post('/translation/cache/get', { content: chatId }, s)
-        assert.equal(reply.envelope?.code, 1, chatId)
-        assert.match(reply.envelope.message, /中断/)
+  it(
+    'are answered as failed after a restart of their own instance; other instances keep theirs',
+    { skip: SQLITE_ONLY },
+    async () => {
+      const dataDir = tempDir()
+      const s = seedSession(dataDir)
+      const settings = testSettings({ DATA_DIR: dataDir, INSTANCE_ID: 'api-1' })
+      const store = new SqliteStore(dataDir)
+      for (const [chatId, owner] of [
+        ['left-over', 'api-1'],
+        ['from-before-names', ''],
+        ['still-running-elsewhere', 'api-2'],
+      ] as const) {
+        store.createJob(
+          { chatId, userId: s.userId, relationType: 1001, content: '你好', owner },
+          Date.now(),
+          [],
+        )
       }
-      const elsewhere = await client.post('/translation/cache/get', { content: 'still-running-elsewhere' }, s)
-      assert.equal(elsewhere.envelope?.code, 0)
-      assert.equal((elsewhere.envelope.data as { closeState: number }).closeState, 0)
-    } finally {
-      await server.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    }
-  })
+      store.close()
+
+      const server = await startServer(settings, {
+        engine: { name: 'unused', translate: async () => '' },
+        log: () => {},
+      })
+      try {
+        const client = new ApiTestClient(server.url, settings)
+        for (const chatId of ['left-over', 'from-before-names']) {
+          const reply = await client.post('/translation/cache/get', { content: chatId }, s)
+          assert.equal(reply.envelope?.code, 1, chatId)
+          assert.match(reply.envelope.message, /中断/)
+        }
+        const elsewhere = await client.post(
+          '/translation/cache/get',
+          { content: 'still-running-elsewhere' },
+          s,
+        )
+        assert.equal(elsewhere.envelope?.code, 0)
+        assert.equal((elsewhere.envelope.data as { closeState: number }).closeState, 0)
+      } finally {
+        await server.close()
+        rmSync(dataDir, { recursive: true, force: true })
+      }
+    },
+  )
 })
