@@ -8,6 +8,7 @@ const parts = [
   ['app (Jest)', 'npx', ['jest', '--ci']],
   ['service (node:test)', 'npm', ['run', '-s', '-w', 'server', 'test']],
   ['artwork (node:test)', 'node', ['--test', 'assets/']],
+  ['bench scorer (node:test)', 'node', ['--import', 'tsx', '--test', 'bench/eval/chrf.test.ts']],
   ['end to end (Playwright + Chromium)', 'node', ['e2e/run.mjs']],
 ]
 const only = process.argv.slice(2)
