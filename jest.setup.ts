@@ -9,7 +9,5 @@ jest.mock('react-native-webview', () => {
   return { WebView: View, default: View }
 })
 
-jest.mock('expo-navigation-bar', () => ({ setStyle: jest.fn(), NavigationBar: { setStyle: jest.fn() } }))
-
 // Registered before a test file loads the testing library, so it runs ahead of that library's clean-up.
 afterEach(endTest)

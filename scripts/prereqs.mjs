@@ -1,7 +1,8 @@
 // What the test run needs from the machine besides node_modules: Debian's Chromium (the end-to-end
-// journeys), the CJK fonts (the artwork and the screens draw Chinese text) and openssl (the cipher tests
-// check against it). Missing ones are installed with apt-get when we are root, as on a fresh CI machine;
-// otherwise the run stops at once with one line saying what to install.
+// journeys), the CJK fonts (the artwork and the screens draw Chinese text), openssl (the cipher tests
+// check against it) and, if it can be had, PostgreSQL (the service's suites run over it too). Missing ones
+// are installed with apt-get when we are root, as on a fresh CI machine; otherwise the run stops at once
+// with one line saying what to install (PostgreSQL's half of the service suites is skipped instead).
 import { spawnSync } from 'node:child_process'
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs'
 import { homedir } from 'node:os'
@@ -48,6 +49,15 @@ export const prerequisites = {
   },
   fonts: { package: 'fonts-noto-cjk', present: hasCjkFont },
   openssl: { package: 'openssl', present: () => onPath('openssl') },
+  postgresql: {
+    package: 'postgresql',
+    optional: true,
+    present: () =>
+      existsSync('/usr/lib/postgresql') &&
+      readdirSync('/usr/lib/postgresql').some((v) =>
+        existsSync(join('/usr/lib/postgresql', v, 'bin', 'initdb')),
+      ),
+  },
 }
 
 const aptLockWait = 900 // seconds; another install on a shared machine holds the lock meanwhile
@@ -71,6 +81,13 @@ function aptGet(args) {
   }
 }
 
+/** Installs Debian packages when this process may (root with apt-get); true when apt-get succeeded. */
+export function aptInstall(packages) {
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) return false
+  console.log(`Installing ${packages.join(', ')} with apt-get…`)
+  return aptGet(['update', '-qq']) && aptGet(['install', '-y', '-qq', ...packages])
+}
+
 /**
  * Makes sure the named prerequisites are there. Returns nothing when they are; otherwise installs them
  * (root with apt-get) or prints one line and ends the process.
@@ -79,12 +96,8 @@ export function ensurePrerequisites(names) {
   const missing = () => names.filter((name) => !prerequisites[name].present())
   let lacking = missing()
   if (lacking.length === 0) return
-  const packages = lacking.map((name) => prerequisites[name].package)
-  const root = process.getuid?.() === 0
-  if (root && onPath('apt-get')) {
-    console.log(`Installing ${packages.join(', ')} with apt-get…`)
-    if (aptGet(['update', '-qq']) && aptGet(['install', '-y', '-qq', ...packages])) lacking = missing()
-  }
+  if (aptInstall(lacking.map((name) => prerequisites[name].package))) lacking = missing()
+  lacking = lacking.filter((name) => !prerequisites[name].optional)
   if (lacking.length === 0) return
   const still = lacking.map((name) => prerequisites[name].package)
   const chromium = lacking.includes('chromium') ? ' (or set CHROMIUM_PATH to a Chromium)' : ''

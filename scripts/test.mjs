@@ -30,7 +30,7 @@ const parts = [
     name: 'service (node:test)',
     command: 'npm',
     args: ['run', '-s', '-w', 'server', 'test'],
-    needs: ['openssl'],
+    needs: ['openssl', 'postgresql'],
   },
   {
     id: 'artwork',

@@ -54,8 +54,19 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       HOST: '127.0.0.1',
       // The service's limits, set here so that a later default does not change what the tests meet.
       BODY_LIMIT: '65536',
+      // One process: a worker per core for every test file would crowd a busy machine.
+      WORKERS: '1',
       DATA_DIR: dataDir,
       OPERATIONS_FILE: operationsFile,
+      // Off unless a test sets one (in `env`): a test file signs in and sends far more than a person.
+      LIMIT_SMS_PER_ADDRESS_HOUR: '0',
+      LIMIT_SMS_PER_ADDRESS_DAY: '0',
+      LIMIT_SMS_PER_PHONE_DAY: '0',
+      LIMIT_WRONG_CODES_PER_PHONE_DAY: '0',
+      LIMIT_ACCOUNTS_PER_ADDRESS_HOUR: '0',
+      LIMIT_FEEDBACK_PER_USER_MINUTE: '0',
+      LIMIT_FEEDBACK_PER_USER_DAY: '0',
+      LIMIT_TRANSLATIONS_PER_USER_MINUTE: '0',
       ...(options.appConfigFile ? { APP_CONFIG_FILE: options.appConfigFile } : {}),
       ...options.env,
     },
