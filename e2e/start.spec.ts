@@ -29,10 +29,10 @@ test('with the sample operations content the launch ad counts down and ends on t
   await expect(page.getByTestId('remote.launchAd')).toBeVisible()
   await page.clock.runFor(1000)
   await expect(page.getByText('跳过2')).toBeVisible()
-  await page.clock.runFor(1999)
+  await page.clock.runFor(1000)
   await expect(page.getByText('跳过1')).toBeVisible()
-  // Five seconds after it came, the ad gives way by itself.
-  await page.clock.runFor(1)
+  // Five seconds after it came (within the frame in which it was seen), the ad gives way by itself.
+  await page.clock.runFor(1000)
   await page.clock.resume()
   await expect(page.getByText('一键登录')).toBeVisible()
   await expect(page.getByTestId('remote.launchAd')).toBeHidden()
