@@ -1,8 +1,14 @@
 import type { Context } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
+import {
+  isInteger,
+  isSafeNumber,
+  parse as parseLossless,
+  stringify as stringifyLossless,
+} from 'lossless-json'
 import { ApiError, sessionError } from './apiError.js'
 import { CipherError, type PayloadCipher } from './cipher.js'
-import { checkCommonParameters, Reader, type Json, type JsonObject } from './reader.js'
+import { checkCommonParameters, isUserId, Reader, type Json, type JsonObject } from './reader.js'
 import type { Call, Route, Services } from './services.js'
 import { autoSignIn, deleteAccount, sendSmsCode, signIn } from './handlers/auth.js'
 import { addFeedback } from './handlers/feedback.js'
@@ -87,7 +93,7 @@ function decodeMembers(req: string | null, cipher: PayloadCipher): JsonObject {
   }
   let parsed: unknown
   try {
-    parsed = JSON.parse(plain)
+    parsed = parseJson(plain)
   } catch {
     throw bad('"req" is not JSON')
   }
@@ -97,14 +103,31 @@ function decodeMembers(req: string | null, cipher: PayloadCipher): JsonObject {
   return parsed as JsonObject
 }
 
-function checkSession(form: Call['form'], s: Services): number {
+/**
+ * JSON.parse, except that an integer too wide for a double becomes a bigint (user ids are 64-bit, and the
+ * app sends them as JSON numbers). As with JSON.parse, the last of two equal keys wins.
+ */
+export function parseJson(text: string): unknown {
+  return parseLossless(text, null, {
+    parseNumber: (n) => (isInteger(n) && !isSafeNumber(n) ? BigInt(n) : Number(n)),
+    onDuplicateKey: ({ newValue }) => newValue,
+  })
+}
+
+/** JSON.stringify, except that a bigint is written as the number it is. */
+export function stringifyJson(value: unknown): string {
+  return stringifyLossless(value) ?? 'null'
+}
+
+function checkSession(form: Call['form'], s: Services): bigint {
   if (form.userId === null || form.token === null || form.token === '') {
     throw sessionError('session: userId or token missing')
   }
-  if (!/^[1-9]\d{0,15}$/.test(form.userId) || form.token.length > 256) {
+  // The id is written in decimal: up to 19 digits, read as a bigint so that no digit is lost.
+  if (!/^[1-9]\d{0,18}$/.test(form.userId) || !isUserId(BigInt(form.userId)) || form.token.length > 256) {
     throw sessionError('session: malformed userId or token')
   }
-  const userId = Number(form.userId)
+  const userId = BigInt(form.userId)
   if (!s.store.hasSession(userId, form.token)) throw sessionError('session: no such token for the user')
   return userId
 }
@@ -155,7 +178,7 @@ export async function handleApiCall(
   const headers: Record<string, string> = { 'content-type': 'text/plain; charset=utf-8' }
   // The body was not read to its end; do not try to reuse the connection.
   if (status === 413) headers.connection = 'close'
-  return c.body(ciphers.reply.encrypt(JSON.stringify(envelope)), status, headers)
+  return c.body(ciphers.reply.encrypt(stringifyJson(envelope)), status, headers)
 }
 
 function remoteAddress(c: Context): string | null {

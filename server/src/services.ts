@@ -25,7 +25,7 @@ export interface Services {
 export interface Call {
   r: Reader
   /** The checked session; null on routes that do not need one. */
-  userId: number | null
+  userId: bigint | null
   form: { userId: string | null; token: string | null }
   ip: string | null
   now: number
@@ -36,7 +36,7 @@ export interface Route {
   handle(call: Call, s: Services): Promise<Json> | Json
 }
 
-export function sessionUser(call: Call): number {
+export function sessionUser(call: Call): bigint {
   if (call.userId === null) throw new Error('route needs a session')
   return call.userId
 }

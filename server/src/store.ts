@@ -6,6 +6,12 @@ import { sha256Hex } from './cipher.js'
 
 export const DB_FILE_NAME = 'lingyutong.sqlite'
 
+/**
+ * User ids are 64-bit: they go in and come out as bigints, and the statements that read them back have
+ * safeIntegers on, so no id is rounded to a double.
+ */
+export type UserId = bigint
+
 /** Sessions a user may hold at once (one per device); the oldest go first. */
 const MAX_TOKENS_PER_USER = 10
 
@@ -70,7 +76,6 @@ export interface SmsCodeRow {
 
 export interface JobRow {
   chat_id: string
-  user_id: number
   relation_type: number
   content: string
   state: 'running' | 'done' | 'failed'
@@ -97,6 +102,7 @@ export class Store {
   readonly db: Database.Database
   /** Prepared once each: preparing costs more than running these small statements. */
   readonly #statements = new Map<string, Database.Statement>()
+  readonly #wideStatements = new Map<string, Database.Statement>()
 
   /** `where`: a data folder, ":memory:", or an open database (seeding helpers). */
   constructor(where: string | Database.Database) {
@@ -117,11 +123,14 @@ export class Store {
     this.db.exec(SCHEMA)
   }
 
-  private sql(text: string): Database.Statement {
-    let statement = this.#statements.get(text)
+  /** `wide`: the statement's integers (ids among them) come back as bigints. */
+  private sql(text: string, { wide = false } = {}): Database.Statement {
+    const statements = wide ? this.#wideStatements : this.#statements
+    let statement = statements.get(text)
     if (statement === undefined) {
       statement = this.db.prepare(text)
-      this.#statements.set(text, statement)
+      if (wide) statement.safeIntegers(true)
+      statements.set(text, statement)
     }
     return statement
   }
@@ -132,12 +141,13 @@ export class Store {
 
   // Users and sessions
 
-  findOrCreateUser(by: 'phone' | 'udid', value: string, now: number, ip: string | null): number {
+  findOrCreateUser(by: 'phone' | 'udid', value: string, now: number, ip: string | null): UserId {
     return this.db.transaction(() => {
       // One constant statement per column: no SQL text is ever put together at run time.
       const found = this.sql(
         by === 'phone' ? 'SELECT id FROM users WHERE phone = ?' : 'SELECT id FROM users WHERE udid = ?',
-      ).get(value) as { id: number } | undefined
+        { wide: true },
+      ).get(value) as { id: bigint } | undefined
       if (found) {
         this.sql('UPDATE users SET last_sign_in_at = ?, last_sign_in_ip = ? WHERE id = ?').run(
           now,
@@ -150,17 +160,18 @@ export class Store {
         by === 'phone'
           ? 'INSERT INTO users (phone, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)'
           : 'INSERT INTO users (udid, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)',
+        { wide: true },
       ).run(value, now, now, ip)
-      return Number(info.lastInsertRowid)
+      return BigInt(info.lastInsertRowid)
     })()
   }
 
-  userExists(userId: number): boolean {
+  userExists(userId: UserId): boolean {
     return this.sql('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined
   }
 
   /** Returns the token itself; only its SHA-256 is kept. */
-  issueToken(userId: number, now: number): string {
+  issueToken(userId: UserId, now: number): string {
     const token = newToken()
     this.db.transaction(() => {
       this.sql('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
@@ -176,7 +187,7 @@ export class Store {
     return token
   }
 
-  hasSession(userId: number, token: string): boolean {
+  hasSession(userId: UserId, token: string): boolean {
     return (
       this.sql('SELECT 1 FROM tokens WHERE token_hash = ? AND user_id = ?').get(sha256Hex(token), userId) !==
       undefined
@@ -184,7 +195,7 @@ export class Store {
   }
 
   /** Swaps the presented token for a new one; null when the old one is no longer valid. */
-  rotateToken(userId: number, oldToken: string, now: number): string | null {
+  rotateToken(userId: UserId, oldToken: string, now: number): string | null {
     return this.db.transaction(() => {
       const gone = this.sql('DELETE FROM tokens WHERE token_hash = ? AND user_id = ?').run(
         sha256Hex(oldToken),
@@ -196,7 +207,7 @@ export class Store {
   }
 
   /** Removes the user; tokens, feedback and jobs go with it through the foreign keys. */
-  deleteUser(userId: number): void {
+  deleteUser(userId: UserId): void {
     this.db.transaction(() => {
       const user = this.sql('SELECT phone FROM users WHERE id = ?').get(userId) as
         { phone: string | null } | undefined
@@ -246,7 +257,7 @@ export class Store {
 
   // Feedback
 
-  addFeedback(userId: number, content: string, contact: string, now: number): void {
+  addFeedback(userId: UserId, content: string, contact: string, now: number): void {
     this.sql('INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, ?)').run(
       userId,
       content,
@@ -257,7 +268,7 @@ export class Store {
 
   // Translation jobs
 
-  createJob(chatId: string, userId: number, relationType: number, content: string, now: number): void {
+  createJob(chatId: string, userId: UserId, relationType: number, content: string, now: number): void {
     this.sql(
       `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, created_at)
          VALUES (?, ?, ?, ?, 'running', ?)`,
@@ -276,9 +287,9 @@ export class Store {
     ).run(error, now, chatId)
   }
 
-  job(chatId: string, userId: number): JobRow | undefined {
+  job(chatId: string, userId: UserId): JobRow | undefined {
     return this.sql(
-      'SELECT chat_id, user_id, relation_type, content, state, result, error FROM jobs WHERE chat_id = ? AND user_id = ?',
+      'SELECT chat_id, relation_type, content, state, result, error FROM jobs WHERE chat_id = ? AND user_id = ?',
     ).get(chatId, userId) as JobRow | undefined
   }
 

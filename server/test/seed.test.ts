@@ -37,7 +37,7 @@ describe('seed helper', () => {
     const db = new Database(':memory:')
     const s = seedSession(db)
     assert.ok(db.open)
-    assert.equal(new Store(db).hasSession(s.userId, s.token), true)
+    assert.equal(new Store(db).hasSession(BigInt(s.userId), s.token), true)
     db.close()
   })
 })

@@ -6,6 +6,7 @@ import { sha256Hex, smsSign } from '../src/cipher.js'
 import { echoEngine, startTestServer, tableCounts, testSettings, type TestServer } from './helpers.js'
 import { startServer } from '../src/server.js'
 import { ApiTestClient } from '../src/testing/client.js'
+import { seedSession } from '../src/testing/seed.js'
 import { outbox, randStr, sessionAccepted, sessionOf, smsMembers } from './sessions.js'
 
 const MIN = 60_000
@@ -245,6 +246,53 @@ describe('automatic sign-in', () => {
       assert.equal(reply.envelope.login, true)
     }
   })
+})
+
+describe('64-bit user ids', () => {
+  // 2^53 + 1: the first integer a double cannot hold; Number() reads it as 9007199254740992.
+  const wide = 9007199254740993n
+  let t: TestServer
+  let s: { userId: bigint; token: string }
+  before(async () => {
+    t = await startTestServer()
+    s = seedSession(t.dataDir, 'wide-phone-2025vorin', wide)
+  })
+  after(() => t.close())
+
+  it('issues the id at sign-in with every digit', async () => {
+    const reply = await t.client.post('/tool/user/login/v1', { udid: 'wide-phone-2025vorin' })
+    const data = reply.envelope?.data as { userVo: { userId: unknown } }
+    assert.equal(data.userVo.userId, wide)
+    // The next user is numbered after it, not after a rounded copy.
+    const next = await t.client.post('/tool/user/login/v1', { udid: 'next-phone-2025vorin' })
+    assert.equal((next.envelope?.data as { userVo: { userId: unknown } }).userVo.userId, wide + 1n)
+  })
+
+  it('accepts the session by its decimal form field, and not its rounded neighbour', async () => {
+    assert.equal(await sessionAccepted(t, s), true)
+    assert.equal(await sessionAccepted(t, { userId: wide - 1n, token: s.token }), false)
+  })
+
+  it('renews the session when the data carries the id as a JSON number', async () => {
+    const rounded = await t.client.post('/tool/user/autoLogin', { userId: wide - 1n }, s)
+    assert.equal(rounded.envelope?.login, true)
+    const reply = await t.client.post('/tool/user/autoLogin', { userId: wide }, s)
+    assert.equal(reply.envelope?.code, 0)
+    assert.equal((reply.envelope?.data as { userVo: { userId: unknown } }).userVo.userId, wide)
+  })
+
+  const malformed = ['9223372036854775808', '99999999999999999999', '-9007199254740993', '09007199254740993']
+  for (const userId of malformed) {
+    it(`refuses the form userId "${userId}" with "login"`, async () => {
+      const f = new FormData()
+      f.set('req', t.client.request.encrypt(JSON.stringify({ ...t.client.common, content: 'x' })))
+      f.set('userId', userId)
+      f.set('token', s.token)
+      const reply = await t.client.send('/translation/cache/get', { method: 'POST', body: f })
+      assert.equal(reply.envelope?.login, true)
+      assert.match(t.logs.at(-1) ?? '', /malformed userId/)
+    })
+  }
 })
 
 describe('session check', () => {

@@ -153,7 +153,7 @@ describe('jobs left running by an earlier process', () => {
     const dataDir = tempDir()
     const s = seedSession(dataDir)
     const store = new Store(dataDir)
-    store.createJob('left-over', s.userId, 1001, '你好', Date.now())
+    store.createJob('left-over', BigInt(s.userId), 1001, '你好', Date.now())
     store.close()
 
     const settings = testSettings({ DATA_DIR: dataDir })

@@ -45,9 +45,9 @@ afterAll(async () => {
 
 /** A process signed in as a user the service knows (or an explicit session), on the Mine tab. */
 async function signedInOnMine(
-  session?: { userId: number; token: string },
+  session?: { userId: string; token: string },
   device = testDevice,
-): Promise<{ h: Harness; session: { userId: number; token: string } }> {
+): Promise<{ h: Harness; session: { userId: string; token: string } }> {
   const h = await freshProcess()
   pointAppAt(service.url, device)
   const s = session ?? (await service.seedSession())
@@ -64,10 +64,10 @@ const tap = (text: string) => fireEvent.press(screen.getByText(text))
 const onMine = () => expect(screen.getByTestId('account.mine')).toBeVisible()
 
 /** Whether the service still accepts the session. */
-async function serviceKnows(h: Harness, session: { userId: number; token: string }): Promise<boolean> {
+async function serviceKnows(h: Harness, session: { userId: string; token: string }): Promise<boolean> {
   h.app.userId = session.userId
   h.app.token = session.token
-  return !isApiFailure((await post('/tool/user/autoLogin', { userId: session.userId })).data)
+  return !isApiFailure((await post('/tool/user/autoLogin', { userId: BigInt(session.userId) })).data)
 }
 
 describe('mine screen', () => {

@@ -10,8 +10,8 @@ import { isApiFailure, post } from '../net/ApiClient'
  */
 export function parseUserReply(data: unknown): UserInfo {
   const r = JsonReader.object(data, 'data')
-  if (!r.has('userVo')) return { userId: r.optionalInteger('userId'), token: r.optionalString('token') }
-  const userId = r.object('userVo').optionalInteger('userId')
+  if (!r.has('userVo')) return { userId: r.optionalInt64Text('userId'), token: r.optionalString('token') }
+  const userId = r.object('userVo').optionalInt64Text('userId')
   const token = r.has('userTokenVo') ? r.object('userTokenVo').optionalString('token') : undefined
   return { userId, token }
 }
@@ -19,7 +19,8 @@ export function parseUserReply(data: unknown): UserInfo {
 /** Renews the stored session with the server; undefined without a session or when the server refuses. */
 export async function requestAutoSignIn(app: AppController): Promise<UserInfo | undefined> {
   if (!app.isSignedIn()) return undefined
-  const result = await post('/tool/user/autoLogin', { userId: app.userId })
+  // A JSON number on the wire, with all 64 bits.
+  const result = await post('/tool/user/autoLogin', { userId: BigInt(app.userId) })
   if (isApiFailure(result.data)) return undefined
   return parseUserReply(result.data)
 }

@@ -278,7 +278,7 @@ describe('start data', () => {
 })
 
 describe('the first screen', () => {
-  const session = { plain: { user_userId: 'i:42' }, secure: { user_token: 's:tok-old' } }
+  const session = { plain: { user_userId: 's:42' }, secure: { user_token: 's:tok-old' } }
   const withSession = () => ({ plain: { ...stored().plain, ...session.plain }, secure: session.secure })
 
   it('renews a stored session with {"userId": n} and goes home', async () => {
@@ -307,12 +307,12 @@ describe('the first screen', () => {
     expect(h.app.user).toBeUndefined()
     expect(h.app.isSignedIn()).toBe(true)
     expect(h.secure.values.get('user_token')).toBe('s:tok-old')
-    expect(h.plain.values.get('user_userId')).toBe('i:42')
+    expect(h.plain.values.get('user_userId')).toBe('s:42')
   })
 
   it.each([
     ['no stored session', {}],
-    ['a token with user id 0', { plain: { user_userId: 'i:0' }, secure: { user_token: 's:tok' } }],
+    ['a token with user id 0', { plain: { user_userId: 's:0' }, secure: { user_token: 's:tok' } }],
   ])('sends no renewal with %s', async (_name, seed: Seed) => {
     await launch({ plain: { ...stored().plain, ...seed.plain }, secure: seed.secure })
     await until('the sign-in screen', onSignIn)
