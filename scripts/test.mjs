@@ -17,6 +17,7 @@ const parts = [
       'scripts/android/export.test.mjs',
     ],
   ],
+  ['bench scorer (node:test)', 'node', ['--import', 'tsx', '--test', 'bench/eval/chrf.test.ts']],
   ['end to end (Playwright + Chromium)', 'node', ['e2e/run.mjs']],
 ]
 const only = process.argv.slice(2)
