@@ -300,6 +300,12 @@ describe('the first screen', () => {
     ['refused', () => refused('登录已失效，请重新登录', true)],
     ['a network error', () => serverError],
     ['an unreadable reply', () => ok({ userVo: 'x' })],
+    // A success that carries no usable session is no renewal.
+    ['a success without data', () => ok(null)],
+    ['a success with empty data', () => ok({})],
+    ['a success with only "userVo"', () => ok({ userVo: { userId: 42 } })],
+    ['a success with an empty token', () => ok({ userId: 42, token: '' })],
+    ['a success with user id 0', () => ok({ userId: 0, token: 'tok-new' })],
   ])('goes to sign-in keeping the stored pair when the renewal meets %s', async (_name, answer) => {
     answers['/tool/user/autoLogin'] = answer
     await launch(withSession())
