@@ -148,7 +148,7 @@ export class ApiInterceptor {
         return response
       }
       this.messageCallback(message)
-      response.data = new ApiFailure()
+      response.data = new ApiFailure(login)
       if (login) this.loginCallback()
       return response
     } catch (error) {
