@@ -1,7 +1,8 @@
 import { isWideInteger } from './json'
 
-const minInt64 = -(2n ** 63n)
-const maxInt64 = 2n ** 63n - 1n
+// Written out: a bundler may turn ** into Math.pow, which takes no bigint.
+const minInt64 = -9223372036854775808n
+const maxInt64 = 9223372036854775807n
 
 /** Raised when a JSON value from outside (a reply, a stored value, the native host) has the wrong shape. */
 export class ReplyFormatError extends Error {
