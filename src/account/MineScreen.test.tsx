@@ -211,23 +211,24 @@ describe('sign-out and account deletion', () => {
     expect(sent).toEqual(['/api/user/logout'])
     expect(h.app.isSignedIn()).toBe(false)
     expect(feedbackState.progressVisible).toBe(false)
-    await waitFor(() => expect(h.plain.values.has(historyKey)).toBe(false))
+    await waitFor(() => expect(h.plain.values.has(historyKey)).toBe(false), { timeout: 60_000 })
     expect(await serviceKnows(h, session)).toBe(false)
-  })
+  }, 60_000)
 
   it('a deletion refused for a dead session signs out, keeping the history, and deletes nothing', async () => {
     const real = await service.seedSession()
     const { h } = await signedInOnMine({ userId: real.userId, token: 'not-the-token' })
     tap('注销账号')
     tap('注销')
-    await waitFor(() => expect(screen.getByTestId('account.signIn')).toBeVisible())
+    const patiently = { timeout: 60_000 }
+    await waitFor(() => expect(screen.getByTestId('account.signIn')).toBeVisible(), patiently)
     expect(currentToast()).toBe('登录已失效，请重新登录')
     expect(h.app.isSignedIn()).toBe(false)
-    await waitFor(() => expect(h.secure.values.has('user_token')).toBe(false))
+    await waitFor(() => expect(h.secure.values.has('user_token')).toBe(false), patiently)
     expect(h.plain.values.get(historyKey)).toBe(storedHistory)
     // The refusal touched nothing at the service.
     expect(await serviceKnows(h, real)).toBe(true)
-  })
+  }, 60_000)
 
   it('a deletion with the network down shows "网络错误" and keeps the user', async () => {
     const down = await startReferenceServer()

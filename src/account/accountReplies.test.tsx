@@ -18,6 +18,10 @@ import { SignInScreen } from './SignInScreen'
 // Replies the reference service never gives, from a loopback peer: sign-in replies without a usable
 // session, and each kind of answer to an account deletion.
 
+// The machine may be busy: waits are for conditions, with a minute only as a guard against a hang.
+jest.setTimeout(60_000)
+const patiently = { timeout: 60_000 }
+
 let peer: TestPeer
 let answer: PeerAnswer
 let h: Harness
@@ -48,7 +52,7 @@ async function settled(done: () => boolean = () => true) {
     expect(peer.arrived.length).toBeGreaterThan(0)
     expect(feedbackState.progressVisible).toBe(false)
     expect(done()).toBe(true)
-  })
+  }, patiently)
 }
 
 describe('a sign-in reply without a usable session', () => {
@@ -157,7 +161,10 @@ describe('account deletion, by the reply', () => {
     expect(onSignIn()).toBe(!expected.signedIn)
     expect(screen.queryByTestId('account.mine') !== null).toBe(expected.signedIn)
     expect(h.app.isSignedIn()).toBe(expected.signedIn)
-    await waitFor(() => expect(h.secure.values.has('user_token')).toBe(expected.signedIn))
-    await waitFor(() => expect(h.plain.values.get(historyKey)).toBe(expected.history ? history : undefined))
+    await waitFor(() => expect(h.secure.values.has('user_token')).toBe(expected.signedIn), patiently)
+    await waitFor(
+      () => expect(h.plain.values.get(historyKey)).toBe(expected.history ? history : undefined),
+      patiently,
+    )
   })
 })

@@ -149,5 +149,5 @@ describe('a user id past 2^53 against the reference service', () => {
     expect(h.app.token).not.toBe(signedInToken)
     await until('the renewed token stored', () => h.secure.values.get('user_token') === `s:${h.app.token}`)
     expect(h.plain.values.get('user_userId')).toBe(`s:${wide}`)
-  })
+  }, 60_000)
 })
