@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
-import { Store } from '../store.js'
+import { sha256Hex } from '../cipher.js'
+import { newToken } from '../secret.js'
+import type { UserId } from '../storage.js'
+import { SqliteStore } from '../store.js'
 
 /**
  * Creates a device user with a fresh session in the service's store, for tests that need a
@@ -11,19 +14,29 @@ import { Store } from '../store.js'
 export function seedSession(
   where: string | Database.Database,
   udid?: string,
-  userId?: bigint,
-): { userId: bigint; token: string } {
-  const store = new Store(where)
+  userId?: UserId,
+): { userId: UserId; token: string } {
+  const store = new SqliteStore(where)
   try {
-    const now = Date.now()
+    const token = newToken()
     const device = udid ?? `seed-${randomBytes(8).toString('hex')}`
     if (userId !== undefined) {
+      const now = Date.now()
       store.db
         .prepare('INSERT INTO users (id, udid, created_at, last_sign_in_at) VALUES (?, ?, ?, ?)')
         .run(userId, device, now, now)
     }
-    const id = store.findOrCreateUser('udid', device, now, null)
-    return { userId: id, token: store.issueToken(id, now) }
+    const signedIn = store.signIn({
+      by: 'udid',
+      value: device,
+      ip: null,
+      tokenHash: sha256Hex(token),
+      now: Date.now(),
+      // Seeding is the operator's own act: no limit applies.
+      newAccountLimits: [],
+    })
+    if (!('userId' in signedIn)) throw new Error('seeding was refused')
+    return { userId: signedIn.userId, token }
   } finally {
     // A database handed in belongs to the caller.
     if (typeof where === 'string') store.close()
