@@ -1,6 +1,7 @@
 import { createAdaptorServer } from '@hono/node-server'
 import type { AddressInfo, Socket } from 'node:net'
 import type { Server } from 'node:http'
+import { errorSummary } from './apiError.js'
 import { PayloadCipher } from './cipher.js'
 import { createApp } from './app.js'
 import { isTrusted, plainAddress, proxyList } from './clientAddress.js'
@@ -20,6 +21,8 @@ export interface ServerOptions {
   smsSender?: SmsSender
   /** Default: the SQLite store in DATA_DIR. The server closes it when it closes. */
   store?: Store
+  /** Names this process's jobs; default INSTANCE_ID. */
+  owner?: string
   /** Milliseconds since the epoch; tests move it to check the SMS time rules. */
   now?: () => number
   /** One line per request and event; default: the console. */
@@ -48,8 +51,14 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const now = options.now ?? Date.now
   const engine = options.engine ?? (await defaultEngine(settings.env))
   const secret = openDataDir(settings, serverSecret)
-  const store = options.store ?? openDataDir(settings, () => new SqliteStore(settings.dataDir))
-  await store.failInterruptedJobs('翻译已中断，请重新翻译', now())
+  const store = options.store ?? (await openStore(settings))
+  const owner = options.owner ?? settings.instanceId
+  try {
+    await store.failInterruptedJobs(owner, '翻译已中断，请重新翻译', now())
+  } catch (err) {
+    await store.close()
+    throw err
+  }
 
   let apiUrl = settings.apiPublicUrl ?? ''
   const services: Services = {
@@ -60,6 +69,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     proxies: proxyList(settings.trustedProxies),
     engine,
     now,
+    owner,
     log,
     sms:
       options.smsSender ??
@@ -109,7 +119,8 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address
   const url = `http://${host}:${address.port}`
   if (apiUrl === '') apiUrl = url
-  log(`listening on ${url} (engine: ${engine.name}, store: ${settings.dataDir})`)
+  const where = settings.databaseUrl ? 'PostgreSQL' : settings.dataDir
+  log(`listening on ${url} (engine: ${engine.name}, store: ${where}, instance: ${owner})`)
 
   let closing: Promise<void> | undefined
   return {
@@ -134,6 +145,23 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       return closing
     },
   }
+}
+
+/** DATABASE_URL names the shared PostgreSQL store; without it, the SQLite file in the data folder. */
+async function openStore(settings: Settings): Promise<Store> {
+  if (settings.databaseUrl === undefined) {
+    return openDataDir(settings, () => new SqliteStore(settings.dataDir))
+  }
+  const { PgStore } = await import('./pgStore.js')
+  const store = new PgStore({ connectionString: settings.databaseUrl })
+  try {
+    await store.ready()
+  } catch (err) {
+    await store.close().catch(() => {})
+    // The cause only: the address holds the password.
+    throw new SettingsError('DATABASE_URL', `cannot use the database: ${errorSummary(err)}`)
+  }
+  return store
 }
 
 /** A data folder that cannot be used stops the start with one line: the folder and the cause. */

@@ -18,6 +18,8 @@ export interface Services {
   sms: SmsSender
   engine: TranslationEngine
   now: () => number
+  /** Names this instance's jobs in the store (INSTANCE_ID, with the worker's number). */
+  owner: string
   log: (line: string) => void
   /** Values for the content files' placeholders; known only once the server listens. */
   placeholders: () => Placeholders

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isIP } from 'node:net'
+import { availableParallelism, hostname } from 'node:os'
 import { readEnvFile } from './envFile.js'
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -49,6 +50,12 @@ export interface Settings {
   smsSender: 'dev' | 'webhook'
   smsWebhook: { url: string; token: string | undefined; timeoutMs: number } | null
   http: HttpLimits
+  /** DATABASE_URL (postgres://…): the shared store of several instances; absent, the SQLite file. */
+  databaseUrl: string | undefined
+  /** WORKERS: processes serving the port (default: one per core). */
+  workers: number
+  /** INSTANCE_ID: names the jobs this instance runs, so its next start fails only those. */
+  instanceId: string
   /** The merged environment, handed to the translation engine factory. */
   env: Record<string, string | undefined>
 }
@@ -268,6 +275,17 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
   }
 
+  const databaseUrl = get('DATABASE_URL')
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    // Never echo the value: it usually holds the database password.
+    throw new SettingsError('DATABASE_URL', 'must start with postgres:// or postgresql://')
+  }
+  const workers = integer('WORKERS', Math.min(availableParallelism(), 256), 1, 256)
+  const instanceId = get('INSTANCE_ID') ?? `${hostname()}:${port}`
+  if (!/^[\x21-\x7e]{1,100}$/.test(instanceId)) {
+    throw new SettingsError('INSTANCE_ID', 'must be 1 to 100 printable ASCII characters')
+  }
+
   const dataDirRaw = get('DATA_DIR')
   const dataDir = dataDirRaw === ':memory:' ? ':memory:' : resolve(SERVER_DIR, dataDirRaw ?? 'data')
 
@@ -298,6 +316,9 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     smsSender,
     smsWebhook,
     http,
+    databaseUrl,
+    workers,
+    instanceId,
     env,
   }
 }

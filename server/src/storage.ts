@@ -80,6 +80,8 @@ export interface NewJob {
   userId: UserId
   relationType: number
   content: string
+  /** The instance (or worker) running it: its next start fails only its own unfinished jobs. */
+  owner: string
 }
 
 export interface Job {
@@ -127,8 +129,11 @@ export interface Store {
   finishJob(chatId: string, result: string, now: number): Maybe<void>
   failJob(chatId: string, error: string, now: number): Maybe<void>
   job(chatId: string, userId: UserId): Maybe<Job | undefined>
-  /** Jobs left running by a process that is gone will never finish: close them with `message`. */
-  failInterruptedJobs(message: string, now: number): Maybe<void>
+  /**
+   * Jobs that `owner` left running when it stopped will never finish: close them with `message`.
+   * Other instances' jobs are theirs to finish.
+   */
+  failInterruptedJobs(owner: string, message: string, now: number): Maybe<void>
 
   close(): Maybe<void>
 }

@@ -27,8 +27,8 @@ const TOUCH_EVERY_MS = 60_000
 /** Expired rows removed per call: bounded work however many expired at once. */
 const SWEEP_BATCH = 100
 
-const SCHEMA_VERSION = 1
-const SET_SCHEMA_VERSION = 'user_version = 1'
+const SCHEMA_VERSION = 2
+const SET_SCHEMA_VERSION = 'user_version = 2'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -87,9 +87,12 @@ CREATE TABLE IF NOT EXISTS jobs (
   result TEXT,
   error TEXT,
   created_at INTEGER NOT NULL,
-  finished_at INTEGER
+  finished_at INTEGER,
+  -- The instance running it; '' for jobs from before instances were named.
+  owner TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS jobs_user ON jobs(user_id);
+CREATE INDEX IF NOT EXISTS jobs_running ON jobs(owner) WHERE state = 'running';
 `
 
 /** From the first schema: tokens learn their last use and renewal; codes lose the salt (now keyed). */
@@ -100,6 +103,9 @@ ALTER TABLE tokens ADD COLUMN rotated_at INTEGER;
 ALTER TABLE tokens ADD COLUMN parent_hash TEXT;
 DROP TABLE IF EXISTS sms_codes;
 `
+
+/** From the second schema: jobs name the instance running them. */
+const UPGRADE_FROM_SECOND = `ALTER TABLE jobs ADD COLUMN owner TEXT NOT NULL DEFAULT '';`
 
 /** A token of the user asked about (the statement matches the user, so no id is read back). */
 interface TokenRow {
@@ -163,8 +169,11 @@ export class SqliteStore implements Store {
       .transaction(() => {
         const version = Number(this.db.pragma('user_version', { simple: true }))
         if (version >= SCHEMA_VERSION) return
-        const first = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tokens'")
-        if (first.get() !== undefined) this.db.exec(UPGRADE_FROM_FIRST)
+        const table = (name: string) =>
+          this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+          undefined
+        if (version === 0 && table('tokens')) this.db.exec(UPGRADE_FROM_FIRST)
+        if (version <= 1 && table('jobs')) this.db.exec(UPGRADE_FROM_SECOND)
         this.db.exec(SCHEMA)
         this.db.pragma(SET_SCHEMA_VERSION)
       })
@@ -462,9 +471,9 @@ export class SqliteStore implements Store {
       const refused = this.take(limits, now)
       if (refused) return refused
       this.sql(
-        `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, created_at)
-           VALUES (?, ?, ?, ?, 'running', ?)`,
-      ).run(job.chatId, job.userId, job.relationType, job.content, now)
+        `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, created_at, owner)
+           VALUES (?, ?, ?, ?, 'running', ?, ?)`,
+      ).run(job.chatId, job.userId, job.relationType, job.content, now, job.owner)
       return null
     },
   )
@@ -491,11 +500,10 @@ export class SqliteStore implements Store {
     ).get(chatId, userId) as Job | undefined
   }
 
-  failInterruptedJobs(message: string, now: number): void {
-    this.sql(`UPDATE jobs SET state = 'failed', error = ?, finished_at = ? WHERE state = 'running'`).run(
-      message,
-      now,
-    )
+  failInterruptedJobs(owner: string, message: string, now: number): void {
+    this.sql(
+      `UPDATE jobs SET state = 'failed', error = ?, finished_at = ? WHERE state = 'running' AND owner IN (?, '')`,
+    ).run(message, now, owner)
   }
 
   // Helpers

@@ -1,12 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { loadSettings, SERVER_DIR, type Settings } from '../src/settings.js'
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.js'
 import { DB_FILE_NAME, SqliteStore, type SqliteStoreOptions } from '../src/store.js'
-import { ApiTestClient } from '../src/testing/client.js'
+import { PgStore } from '../src/pgStore.js'
+import type { Store } from '../src/storage.js'
+import { ApiTestClient, type AnySession } from '../src/testing/client.js'
+import { sha256Hex } from '../src/cipher.js'
+import { newToken } from '../src/secret.js'
 import type { TranslationEngine } from '../src/engine/types.js'
 
 export const TEST_ENV = {
@@ -26,6 +32,8 @@ export const TEST_ENV = {
   EXPO_PUBLIC_THIRD_URL: 'http://127.0.0.1:8787/agreements/third.html',
   EXPO_PUBLIC_CHILD_URL: 'http://127.0.0.1:8787/legal/child.html',
   PORT: '0',
+  // One process unless a test asks for more: a worker per core would crowd a busy machine.
+  WORKERS: '1',
   // Off unless a test sets one: most tests sign in, send and translate far more than a person does.
   LIMIT_SMS_PER_ADDRESS_HOUR: '0',
   LIMIT_SMS_PER_ADDRESS_DAY: '0',
@@ -36,6 +44,81 @@ export const TEST_ENV = {
   LIMIT_FEEDBACK_PER_USER_DAY: '0',
   LIMIT_TRANSLATIONS_PER_USER_MINUTE: '0',
 } as const
+
+/**
+ * Set by the test script for its PostgreSQL half: every test server then keeps its rows in a schema
+ * of its own in that database, dropped when it closes.
+ */
+export const PG_URL = process.env.TEST_DATABASE_URL
+export const ON_POSTGRES = PG_URL !== undefined
+/** For tests of the SQLite file itself (its pragmas, its bytes): they do not apply to PostgreSQL. */
+export const SQLITE_ONLY = ON_POSTGRES && 'reads the SQLite file itself'
+
+export async function openTestStore(
+  dataDir: string,
+  sqlite?: SqliteStoreOptions,
+): Promise<{ store: Store; schema: string | null }> {
+  if (PG_URL === undefined) return { store: new SqliteStore(dataDir, sqlite), schema: null }
+  const schema = `t_${randomBytes(8).toString('hex')}`
+  await adminQuery(`CREATE SCHEMA ${schema}`)
+  const store = new PgStore({ connectionString: PG_URL, schema, maxConnections: 4 })
+  await store.ready()
+  return { store, schema }
+}
+
+/**
+ * Two stores over the same data, as two instances of the service hold them: two connections to one
+ * SQLite file, or two connection pools on one PostgreSQL schema.
+ */
+export async function openSharedStores(): Promise<{ stores: [Store, Store]; close(): Promise<void> }> {
+  const dataDir = tempDir()
+  const first = await openTestStore(dataDir)
+  const second =
+    first.schema === null
+      ? new SqliteStore(dataDir)
+      : new PgStore({ connectionString: PG_URL!, schema: first.schema, maxConnections: 4 })
+  if (second instanceof PgStore) await second.ready()
+  return {
+    stores: [first.store, second],
+    async close() {
+      await first.store.close()
+      await second.close()
+      if (first.schema !== null) await dropSchema(first.schema)
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * Runs a test's look at the stored rows in the PostgreSQL schema. psql runs it, so that `peek` stays
+ * synchronous on both stores; each "?" becomes a psql variable, which psql quotes as a literal.
+ */
+function pgPeek<T>(schema: string, sql: string, params: unknown[]): T[] {
+  let n = 0
+  const text = sql.replace(/\?/g, () => `:'p${++n}'`)
+  const vars = params.flatMap((p, i) => ['-v', `p${i + 1}=${String(p)}`])
+  const out = execFileSync('psql', [PG_URL!, '-X', '-q', '-At', '-v', 'ON_ERROR_STOP=1', ...vars], {
+    input: `SELECT coalesce(json_agg(row_to_json(r)), '[]') FROM (${text}) r;\n`,
+    env: { ...process.env, PGOPTIONS: `-c search_path=${schema}` },
+    encoding: 'utf8',
+  })
+  return JSON.parse(out) as T[]
+}
+
+/** `text` is built from the helpers' own schema names only. */
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: PG_URL })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+function dropSchema(schema: string): Promise<void> {
+  return adminQuery(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+}
 
 export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'lyt-server-'))
@@ -57,7 +140,13 @@ export interface TestServer {
   settings: Settings
   dataDir: string
   /** The server's own store (closed with it). */
-  store: SqliteStore
+  store: Store
+  /** A second store over the server's data, as a restarted server opens it. */
+  reopen(): Promise<Store>
+  /** A device user with a fresh session, made in the server's own store. */
+  seed(): Promise<AnySession>
+  /** The store when it is the SQLite one (tests of the file itself). */
+  sqlite(): SqliteStore
   logs: string[]
   /** Opens the server's own SQLite file read-only, to look at what was stored. */
   peek<T>(sql: string, ...params: unknown[]): T[]
@@ -74,7 +163,7 @@ export async function startTestServer(
   const dataDir = options.dataDir ?? tempDir()
   const settings = testSettings({ DATA_DIR: dataDir, ...options.env })
   const logs: string[] = []
-  const store = new SqliteStore(dataDir, options.sqlite)
+  const { store, schema } = await openTestStore(dataDir, options.sqlite)
   const server = await startServer(settings, {
     engine: echoEngine,
     log: (line) => logs.push(line),
@@ -87,8 +176,32 @@ export async function startTestServer(
     settings,
     dataDir,
     store,
+    async reopen() {
+      if (schema === null) return new SqliteStore(dataDir, options.sqlite)
+      const again = new PgStore({ connectionString: PG_URL!, schema, maxConnections: 4 })
+      await again.ready()
+      return again
+    },
+    async seed() {
+      const token = newToken()
+      const out = await store.signIn({
+        by: 'udid',
+        value: `seed-${randomBytes(8).toString('hex')}`,
+        ip: null,
+        tokenHash: sha256Hex(token),
+        now: Date.now(),
+        newAccountLimits: [],
+      })
+      if (!('userId' in out)) throw new Error('seeding was refused')
+      return { userId: out.userId, token }
+    },
+    sqlite() {
+      if (!(store instanceof SqliteStore)) throw new Error('not the SQLite store')
+      return store
+    },
     logs,
     peek<T>(sql: string, ...params: unknown[]): T[] {
+      if (schema !== null) return pgPeek<T>(schema, sql, params)
       const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true })
       try {
         return db.prepare(sql).all(...params) as T[]
@@ -98,6 +211,7 @@ export async function startTestServer(
     },
     async close() {
       await server.close()
+      if (schema !== null) await dropSchema(schema)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

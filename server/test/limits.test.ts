@@ -6,7 +6,6 @@ import type { Limits } from '../src/settings.js'
 import { windowStart } from '../src/storage.js'
 import type { AnySession, Reply } from '../src/testing/client.js'
 import { startTestServer, tableCounts, type TestServer } from './helpers.js'
-import { seedSession } from '../src/testing/seed.js'
 import { outbox, smsMembers } from './sessions.js'
 
 const MIN = 60_000
@@ -129,7 +128,7 @@ describe('limits per client, user and phone', () => {
       const t = await startTestServer({ now: () => now, env: { [c.setting]: String(MAX) } })
       try {
         // Made in the store, not through sign-in: it must not count as a new account.
-        const p: Probe = { t, now: () => now, wait: (ms) => (now += ms), session: seedSession(t.dataDir) }
+        const p: Probe = { t, now: () => now, wait: (ms) => (now += ms), session: await t.seed() }
         const started = now
         const passed = c.passed ?? ((reply: Reply) => reply.envelope?.code === 0)
         for (let i = 0; i < MAX; i++) {

@@ -8,7 +8,8 @@ import { startServer } from '../src/server.js'
 import { smsCodeHash } from '../src/handlers/auth.js'
 import { SECRET_FILE_NAME } from '../src/secret.js'
 import { ApiTestClient, type Session } from '../src/testing/client.js'
-import { seedSession } from '../src/testing/seed.js'
+import { PgStore } from '../src/pgStore.js'
+import { SqliteStore } from '../src/store.js'
 import { outbox, randStr, sessionAccepted, sessionOf, smsMembers } from './sessions.js'
 
 const MIN = 60_000
@@ -120,7 +121,12 @@ describe('SMS codes and phone sign-in', () => {
 
     // A restart on the same folder keeps the secret: the code sent before it still signs in.
     await t.server.close()
-    const again = await startServer(t.settings, { engine: echoEngine, log: () => {}, now: () => now })
+    const again = await startServer(t.settings, {
+      engine: echoEngine,
+      log: () => {},
+      now: () => now,
+      store: await t.reopen(),
+    })
     try {
       assert.equal(readFileSync(join(t.dataDir, SECRET_FILE_NAME), 'utf8').trim(), secret)
       const client = new ApiTestClient(again.url, t.settings)
@@ -369,16 +375,32 @@ describe('64-bit user ids', () => {
   const wide = 9007199254740993n
   let t: TestServer
   let s: { userId: bigint; token: string }
+  const signInWide = async () => {
+    const reply = await t.client.post('/tool/user/login/v1', { udid: 'wide-phone-2025vorin' })
+    const data = reply.envelope?.data as { userVo: { userId: bigint }; userTokenVo: { token: string } }
+    return { userId: data.userVo.userId, token: data.userTokenVo.token }
+  }
   before(async () => {
     t = await startTestServer()
-    s = seedSession(t.dataDir, 'wide-phone-2025vorin', wide)
+    // A user with that id in the store in use; the ids of later users follow it.
+    const now = Date.now()
+    if (t.store instanceof SqliteStore) {
+      t.store.db
+        .prepare('INSERT INTO users (id, udid, created_at, last_sign_in_at) VALUES (?, ?, ?, ?)')
+        .run(wide, 'wide-phone-2025vorin', now, now)
+    } else if (t.store instanceof PgStore) {
+      await t.store.pool.query(
+        'INSERT INTO users (id, udid, created_at, last_sign_in_at) VALUES ($1, $2, $3, $3)',
+        [wide, 'wide-phone-2025vorin', now],
+      )
+      await t.store.pool.query("SELECT setval(pg_get_serial_sequence('users', 'id'), $1)", [wide])
+    }
+    s = await signInWide()
   })
   after(() => t.close())
 
   it('issues the id at sign-in with every digit', async () => {
-    const reply = await t.client.post('/tool/user/login/v1', { udid: 'wide-phone-2025vorin' })
-    const data = reply.envelope?.data as { userVo: { userId: unknown } }
-    assert.equal(data.userVo.userId, wide)
+    assert.equal((await signInWide()).userId, wide)
     // The next user is numbered after it, not after a rounded copy.
     const next = await t.client.post('/tool/user/login/v1', { udid: 'next-phone-2025vorin' })
     assert.equal((next.envelope?.data as { userVo: { userId: unknown } }).userVo.userId, wide + 1n)

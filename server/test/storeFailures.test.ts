@@ -51,9 +51,9 @@ const blockers: Blocker[] = [
     name: 'the store is full',
     block(t) {
       // The database may not grow by a page: a long result cannot be written.
-      const pages = Number(t.store.db.pragma('page_count', { simple: true }))
-      t.store.db.pragma(`max_page_count = ${pages}`)
-      return () => t.store.db.pragma('max_page_count = 1073741823')
+      const pages = Number(t.sqlite().db.pragma('page_count', { simple: true }))
+      t.sqlite().db.pragma(`max_page_count = ${pages}`)
+      return () => t.sqlite().db.pragma('max_page_count = 1073741823')
     },
     code: 'SQLITE_FULL',
   },

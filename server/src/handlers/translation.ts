@@ -66,7 +66,11 @@ export const sendTranslation: Route = {
     const chatId = randomBytes(16).toString('hex')
     const userId = sessionUser(call)
     const limits = limitsFor(s.secret, s.settings.limits, [['translationsPerUserMinute', String(userId)]])
-    const refused = await s.store.createJob({ chatId, userId, relationType, content }, call.now, limits)
+    const refused = await s.store.createJob(
+      { chatId, userId, relationType, content, owner: s.owner },
+      call.now,
+      limits,
+    )
     if (refused) throw limitError(refused)
 
     const run = runJob(s, chatId, content, direction)
