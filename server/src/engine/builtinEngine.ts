@@ -151,8 +151,9 @@ export class BuiltinEngine implements TranslationEngine {
       return found
     }
     if (after(lists.triggers)) {
-      // A third character costs nearly a word, so 叫小明吃饭 keeps 吃饭 a word.
-      for (let length = 1; length <= 3; length++)
+      // Two or three characters (a lone character after 叫 is a word or a particle); a third costs nearly
+      // a word, so 叫小明吃饭 keeps 吃饭 a word.
+      for (let length = 2; length <= 3; length++)
         if (han(length)) found.push(name(length, NAME_COST + (length === 3 ? 0.9 : 0)))
       return found
     }
