@@ -8,7 +8,7 @@ import {
   type StandardForms,
 } from './lexicon.js'
 import { RULES_FILE } from './lexicon/index.js'
-import { spellingsOf, toSimplified } from './normalise.js'
+import { simplifiedWord, spellingsOf, toSimplified } from './normalise.js'
 import { RuleRunner, parseRules, type RuleSet } from './rules.js'
 import { Trie, cheapestPath, type Candidate, type Token } from './segment.js'
 import type { Direction, TranslationEngine } from './types.js'
@@ -70,11 +70,11 @@ export class BuiltinEngine implements TranslationEngine {
     const spellings: [LexiconEntry, string, number, string][] = []
     for (const entry of entries) {
       if (usedIn(entry, 'zh-to-hakka')) {
-        const key = toSimplified(entry.mandarin)
+        const key = simplifiedWord(entry.mandarin)
         this.#tries['zh-to-hakka'].add(key, entry, entry.hakka, costOf(entry, key))
       }
       if (usedIn(entry, 'hakka-to-zh')) {
-        const key = toSimplified(entry.hakka)
+        const key = simplifiedWord(entry.hakka)
         const cost = costOf(entry, key)
         this.#tries['hakka-to-zh'].add(key, entry, entry.mandarin, cost)
         for (const spelling of spellingsOf(entry.hakka, forms))
@@ -85,9 +85,9 @@ export class BuiltinEngine implements TranslationEngine {
     for (const [entry, spelling, cost, key] of spellings) {
       this.#tries['hakka-to-zh'].add(spelling, entry, entry.mandarin, cost, key)
     }
-    this.#rules = new RuleRunner(rules, toSimplified)
+    this.#rules = new RuleRunner(rules, simplifiedWord)
     this.#skip = new Set(o.skipRules ?? [])
-    const list = (name: string) => (rules.lists[name] ?? []).map((w) => toSimplified(w))
+    const list = (name: string) => (rules.lists[name] ?? []).map((w) => simplifiedWord(w))
     const names = (dir: 'zh' | 'hakka'): NameLists => ({
       triggers: list(`name-triggers-${dir}`).map((w) => Array.from(w)),
       surnameTriggers: list(`surname-triggers-${dir}`).map((w) => Array.from(w)),

@@ -75,6 +75,8 @@ const WEEK_WORDS: Record<Direction, readonly (readonly [string, string])[]> = {
   'hakka-to-zh': [['礼拜', '星期']],
 }
 const WEEKDAYS = '一二三四五六日天'
+/** First characters of a reading other than a numeral: 第 and the week words. */
+const STARTS = new Set(['第', ...Object.values(WEEK_WORDS).flatMap((words) => words.map(([w]) => Array.from(w)[0]!))])
 
 /** How many units, weekdays and week words the patterns know, for the lexicon report. */
 export function generatedForms(): { units: number; weekdays: number } {
@@ -100,6 +102,8 @@ function numeralEnd(chars: readonly string[], at: number): number {
  * 两个小时 → 两只钟头, 十一点半), a clock time with minutes (三点二十分), or a weekday (星期三 → 礼拜三).
  */
 export function generatedAt(chars: readonly string[], at: number, direction: Direction): Candidate[] {
+  const first = chars[at] ?? ''
+  if (!NUMERAL.test(first) && !STARTS.has(first)) return []
   const found: Candidate[] = []
   const make = (length: number, target: string): Candidate => ({
     length,

@@ -13,6 +13,17 @@ export function toSimplified(text: string): string {
   return toCn(text)
 }
 
+const words = new Map<string, string>()
+
+/** toSimplified for the lexicon's and the rules' own words, which are converted again and again. */
+export function simplifiedWord(word: string): string {
+  const known = words.get(word)
+  if (known !== undefined) return known
+  const converted: string = toCn(word)
+  words.set(word, converted)
+  return converted
+}
+
 /**
  * Every other way a Hakka word may be typed, converted like the input: each stand-in character in place
  * of its standard one, and each other spelling of a standard word found inside it. The replacing is done
@@ -33,6 +44,6 @@ export function spellingsOf(word: string, forms: StandardForms): string[] {
       ...standIns.map((s) => spelling.split(standard).join(s)),
     ])
   }
-  const key = toSimplified(word)
-  return [...new Set(spellings.map(toSimplified))].filter((s) => s !== key)
+  const key = simplifiedWord(word)
+  return [...new Set(spellings.map(simplifiedWord))].filter((s) => s !== key)
 }
