@@ -67,7 +67,15 @@ describe('lexicon data files', () => {
         ['吃', '食'],
         ['喝', '食'],
       ],
-      /more than one plain entry/,
+      /more than one reading/,
+    ],
+    [
+      'a "<" reading of another word’s Hakka',
+      [
+        ['吃', '食'],
+        ['喝', '食', 'v <'],
+      ],
+      /more than one reading/,
     ],
     [
       'identical duplicates',

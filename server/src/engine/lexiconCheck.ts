@@ -92,10 +92,11 @@ export function lexiconProblems(entries: readonly LexiconEntry[], forms: Standar
   }
 
   // 1. One Hakka writing per Mandarin word (both ways or ">").
-  // 2. One Mandarin reading per Hakka form (both ways or "<").
+  // 2. One Mandarin reading per Hakka form (both ways or "<"): a "<" word that is also another word's
+  //    plain translation could be read either way.
   const sides: [direction: 'zh-to-hakka' | 'hakka-to-zh', rule: string][] = [
     ['zh-to-hakka', 'a Mandarin word has more than one Hakka translation; mark all but one "<"'],
-    ['hakka-to-zh', 'a Hakka form has more than one plain entry; mark the other Mandarin words ">"'],
+    ['hakka-to-zh', 'a Hakka form has more than one reading (plain or "<"); keep one, mark the others ">"'],
   ]
   for (const [direction, rule] of sides) {
     const targets = new Map<string, Map<string, LexiconEntry>>()
