@@ -1,20 +1,25 @@
 import { createAdaptorServer } from '@hono/node-server'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Socket } from 'node:net'
 import type { Server } from 'node:http'
 import { PayloadCipher } from './cipher.js'
 import { createApp } from './app.js'
+import { isTrusted, plainAddress, proxyList } from './clientAddress.js'
 import { CONTENT_DIR, PLACEHOLDER_OF } from './documents.js'
-import { devSmsSender, type SmsSender } from './sms.js'
-import { Store } from './store.js'
-import { AGREEMENT_KINDS, type Settings } from './settings.js'
+import { serverSecret } from './secret.js'
+import { devSmsSender, webhookSmsSender, type SmsSender } from './sms.js'
+import { SqliteStore } from './store.js'
+import type { Store } from './storage.js'
+import { AGREEMENT_KINDS, SettingsError, type HttpLimits, type Settings } from './settings.js'
 import type { Services } from './services.js'
 import type { TranslationEngine } from './engine/types.js'
 
 export interface ServerOptions {
   /** Default: `createEngine(settings.env, log)` from the engine folder. */
   engine?: TranslationEngine
-  /** Default: the SMS_SENDER setting ("dev"). */
+  /** Default: the SMS_SENDER setting. */
   smsSender?: SmsSender
+  /** Default: the SQLite store in DATA_DIR. The server closes it when it closes. */
+  store?: Store
   /** Milliseconds since the epoch; tests move it to check the SMS time rules. */
   now?: () => number
   /** One line per request and event; default: the console. */
@@ -45,20 +50,29 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const log = options.log ?? ((line: string) => console.log(line))
   const now = options.now ?? Date.now
   const engine = options.engine ?? (await defaultEngine(settings.env, log))
-  const store = new Store(settings.dataDir)
-  store.failInterruptedJobs('翻译已中断，请重新翻译', now())
+  const secret = openDataDir(settings, serverSecret)
+  const store = options.store ?? openDataDir(settings, () => new SqliteStore(settings.dataDir))
+  await store.failInterruptedJobs('翻译已中断，请重新翻译', now())
 
   let apiUrl = settings.apiPublicUrl ?? ''
   const services: Services = {
     settings,
     contentDir: options.contentDir ?? CONTENT_DIR,
     store,
+    secret,
+    proxies: proxyList(settings.trustedProxies),
     engine,
     now,
     log,
-    sms: options.smsSender ?? devSmsSender(settings.dataDir, log, now),
+    sms:
+      options.smsSender ??
+      (settings.smsWebhook
+        ? webhookSmsSender(settings.smsWebhook)
+        : devSmsSender(settings.dataDir, log, now)),
     translationWaitMs: options.translationWaitMs ?? 3000,
     pending: new Set(),
+    unsaved: new Map(),
+    closing: false,
     placeholders: () => {
       const vars: Record<string, string> = { apiUrl: apiUrl.replace(/\/+$/, '') }
       for (const kind of AGREEMENT_KINDS) vars[PLACEHOLDER_OF[kind]] = settings.agreementUrls[kind]
@@ -70,7 +84,17 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     reply: new PayloadCipher(settings.replyKey, settings.replyIv),
   }
   const app = createApp(services, ciphers, () => apiUrl)
-  const server = createAdaptorServer({ fetch: app.fetch }) as Server
+  const server = createAdaptorServer({
+    fetch: app.fetch,
+    serverOptions: {
+      requestTimeout: settings.http.requestTimeoutMs,
+      headersTimeout: settings.http.headersTimeoutMs,
+      keepAliveTimeout: settings.http.keepAliveTimeoutMs,
+      // How often Node looks for requests over their time; its default (30 s) lets them run long.
+      connectionsCheckingInterval: Math.min(1000, settings.http.headersTimeoutMs),
+    },
+  }) as Server
+  capConnections(server, settings.http, (ip) => isTrusted(services.proxies, ip))
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -81,7 +105,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       })
     })
   } catch (err) {
-    store.close()
+    await store.close()
     throw err
   }
   const address = server.address() as AddressInfo
@@ -107,9 +131,64 @@ export async function startServer(settings: Settings, options: ServerOptions = {
           new Promise((resolve) => (timer = setTimeout(resolve, 5000))),
         ])
         clearTimeout(timer)
-        store.close()
+        services.closing = true
+        await store.close()
       })()
       return closing
     },
   }
+}
+
+/** A data folder that cannot be used stops the start with one line: the folder and the cause. */
+function openDataDir<T>(settings: Settings, open: (settings: Settings) => T): T {
+  try {
+    return open(settings)
+  } catch (err) {
+    const { code } = err as { code?: unknown }
+    const cause = typeof code === 'string' ? code : err instanceof Error ? err.message : String(err)
+    const text =
+      DATA_DIR_CAUSES[String(code)] ?? (err instanceof Error && !('syscall' in err) ? err.message : '')
+    throw new SettingsError(
+      'DATA_DIR',
+      `cannot use ${settings.dataDir}: ${text ? `${text} (${cause})` : cause}`,
+    )
+  }
+}
+
+const DATA_DIR_CAUSES: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  EROFS: 'the file system is read-only',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  ENOSPC: 'no space left on the device',
+  SQLITE_READONLY: 'the database is read-only',
+  SQLITE_CANTOPEN: 'the database file cannot be opened',
+  SQLITE_NOTADB: 'the database file is not a database',
+  SQLITE_CORRUPT: 'the database file is damaged',
+}
+
+/**
+ * Connections beyond the caps are closed as soon as they open: MAX_CONNECTIONS in all, and
+ * MAX_CONNECTIONS_PER_ADDRESS from one address (our own proxies excepted), so that one host with
+ * many slow sockets cannot take every place.
+ */
+function capConnections(server: Server, limits: HttpLimits, isProxy: (ip: string) => boolean): void {
+  server.maxConnections = limits.maxConnections
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    if (socket.remoteAddress === undefined) return
+    const ip = plainAddress(socket.remoteAddress)
+    if (isProxy(ip)) return
+    const count = (open.get(ip) ?? 0) + 1
+    if (count > limits.maxConnectionsPerAddress) {
+      socket.destroy()
+      return
+    }
+    open.set(ip, count)
+    socket.once('close', () => {
+      const left = (open.get(ip) ?? 1) - 1
+      if (left <= 0) open.delete(ip)
+      else open.set(ip, left)
+    })
+  })
 }

@@ -102,7 +102,7 @@ describe('lexicon data files', () => {
       ],
       null,
     ],
-    ['punctuation in a word', [['你好！', '你好！']], /Han characters only/],
+    ['punctuation in a word', [['你好！', '你好！']], /must be Han characters/],
   ]
   for (const [what, rows, expected] of fixtures) {
     it(`${expected ? 'catches' : 'lets through'} ${what}`, () => {

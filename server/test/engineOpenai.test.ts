@@ -227,9 +227,11 @@ describe('model engine guided by the lexicon, falling back on the built-in engin
 
   it('gives the model the lexicon’s words for the input, and takes its answer', async () => {
     // The fake answers only a prompt that holds the glossary; anything else gets a 400.
+    // The lexicon's words for this input, as the built-in engine finds them.
+    const glossary = builtin.glossary(TEXT, 'zh-to-hakka').map(([a, b]) => `${a} → ${b}`)
+    assert.ok(glossary.includes('明天 → 天光日') && glossary.includes('我们 → 𠊎兜'), glossary.join('; '))
     service.answer = (res, received) => {
       const system = systemOf(received)
-      const glossary = ['明天 → 天光日', '我们 → 𠊎兜', '一起 → 共下', '吃饭 → 食饭']
       if (glossary.every((line) => system.includes(line))) completion(res, MODEL_ANSWER)
       else res.writeHead(400).end()
     }

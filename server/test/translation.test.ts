@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { rmSync } from 'node:fs'
 import { EngineError, type Direction, type TranslationEngine } from '../src/engine/types.js'
-import { Store } from '../src/store.js'
+import { SqliteStore } from '../src/store.js'
 import { seedSession } from '../src/testing/seed.js'
 import { startTestServer, tempDir, testSettings, type TestServer } from './helpers.js'
 import { startServer } from '../src/server.js'
@@ -152,8 +152,12 @@ describe('jobs left running by an earlier process', () => {
   it('are answered as failed after a restart', async () => {
     const dataDir = tempDir()
     const s = seedSession(dataDir)
-    const store = new Store(dataDir)
-    store.createJob('left-over', s.userId, 1001, '你好', Date.now())
+    const store = new SqliteStore(dataDir)
+    store.createJob(
+      { chatId: 'left-over', userId: s.userId, relationType: 1001, content: '你好' },
+      Date.now(),
+      [],
+    )
     store.close()
 
     const settings = testSettings({ DATA_DIR: dataDir })

@@ -68,9 +68,9 @@ describe('translation with the model engine and the model service down', () => {
       after(() => t.close())
 
       it('still translates with the built-in engine, and the job is done, not failed', async () => {
-        assert.equal(await tap(t, s, '我们回家吧'), '𠊎兜转屋家啦')
+        assert.equal(await tap(t, s, '我们回家吧'), '𠊎兜转屋家啊')
         const jobs = t.peek<{ state: string; result: string }>('SELECT state, result FROM jobs')
-        assert.deepEqual(jobs, [{ state: 'done', result: '𠊎兜转屋家啦' }])
+        assert.deepEqual(jobs, [{ state: 'done', result: '𠊎兜转屋家啊' }])
         assert.ok(
           t.logs.some((line) => /engine openai: failed.*answered by builtin/.test(line)),
           t.logs.join('\n'),

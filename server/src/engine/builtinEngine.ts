@@ -1,4 +1,4 @@
-import { generatedAt } from './generated.js'
+import { GENERATED_COST, generatedAt } from './generated.js'
 import {
   DEFAULT_COST,
   LEXICON,
@@ -8,6 +8,7 @@ import {
   type StandardForms,
 } from './lexicon.js'
 import { RULES_FILE } from './lexicon/index.js'
+import { isGenerated } from './lexiconCheck.js'
 import { simplifiedWord, spellingsOf, toSimplified } from './normalise.js'
 import { RuleRunner, parseRules, type RuleSet } from './rules.js'
 import { Trie, cheapestPath, type Candidate, type Token } from './segment.js'
@@ -42,6 +43,8 @@ interface NameLists {
 const HAN = /^\p{Script=Han}$/u
 
 function costOf(entry: LexiconEntry, key: string): number {
+  // A listed number or date (三天 → 三日) yields to the patterns, which also know 五月三日 is a date.
+  if (entry.cost === undefined && isGenerated(entry)) return GENERATED_COST + SPELLING_EXTRA
   return entry.cost ?? DEFAULT_COST + (Array.from(key).length === 1 ? SINGLE_CHARACTER_EXTRA : 0)
 }
 

@@ -76,7 +76,10 @@ const WEEK_WORDS: Record<Direction, readonly (readonly [string, string])[]> = {
 }
 const WEEKDAYS = '一二三四五六日天'
 /** First characters of a reading other than a numeral: 第 and the week words. */
-const STARTS = new Set(['第', ...Object.values(WEEK_WORDS).flatMap((words) => words.map(([w]) => Array.from(w)[0]!))])
+const STARTS = new Set([
+  '第',
+  ...Object.values(WEEK_WORDS).flatMap((words) => words.map(([w]) => Array.from(w)[0]!)),
+])
 
 /** How many units, weekdays and week words the patterns know, for the lexicon report. */
 export function generatedForms(): { units: number; weekdays: number } {

@@ -32,7 +32,8 @@ export const DOMAIN_IDS = [
 export const HAND_WRITTEN_FLOOR = 5000
 export const DOMAIN_FLOOR = 150
 
-const HAN_WORD = /^\p{Script=Han}+$/u
+// Han characters; a saying of two clauses may have Chinese punctuation between them.
+const HAN_WORD = /^\p{Script=Han}+(?:[，、；]\p{Script=Han}+)*$/u
 
 /** A pair the number, date and time patterns produce by themselves (三天 → 三日, 星期三 → 礼拜三). */
 export function isGenerated(entry: LexiconEntry): boolean {
@@ -87,7 +88,9 @@ export function lexiconProblems(entries: readonly LexiconEntry[], forms: Standar
 
   for (const e of entries) {
     if (!HAN_WORD.test(e.mandarin) || !HAN_WORD.test(e.hakka)) {
-      problems.push(`${describe(e)}: both sides must be Han characters only (no spaces, punctuation, Latin)`)
+      problems.push(
+        `${describe(e)}: both sides must be Han characters (no spaces, Latin, or punctuation but between clauses)`,
+      )
     }
   }
 

@@ -25,10 +25,11 @@ export interface TokenTest {
 
 /**
  * One step of a match: a token test that takes the token; with `peek`, a test of the next token (or of
- * the end of the text) that leaves it; with `end`, the end of the clause ("question": of a question).
+ * the end of the text) that leaves it; with `end`, the end of the clause ("question": a question mark
+ * or the end of the text; "question mark": a question mark only).
  */
 export interface Step extends TokenTest {
-  end?: boolean | 'question'
+  end?: boolean | 'question' | 'question mark'
   peek?: boolean
 }
 
@@ -117,8 +118,9 @@ export function isClauseEnd(token: Token | undefined): boolean {
   return token === undefined || (token.kind === 'other' && CLAUSE_END.test(token.source))
 }
 
-function isQuestionEnd(token: Token | undefined): boolean {
-  return token === undefined || (token.kind === 'other' && QUESTION_END.test(token.source))
+function isQuestionEnd(token: Token | undefined, markOnly = false): boolean {
+  if (token === undefined) return !markOnly
+  return token.kind === 'other' && QUESTION_END.test(token.source)
 }
 
 export class RuleRunner {
@@ -160,7 +162,9 @@ export class RuleRunner {
     let i = at
     for (const step of rule.match) {
       if (step.end) {
-        if (!(step.end === 'question' ? isQuestionEnd(tokens[i]) : isClauseEnd(tokens[i]))) return undefined
+        const ended =
+          step.end === true ? isClauseEnd(tokens[i]) : isQuestionEnd(tokens[i], step.end === 'question mark')
+        if (!ended) return undefined
         taken.push(undefined)
         continue
       }

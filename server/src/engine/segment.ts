@@ -87,46 +87,49 @@ export const UNKNOWN_COST = 2
 const HAN = /^\p{Script=Han}$/u
 
 /**
- * The cheapest way to cut `chars` into tokens (dynamic programming over positions). `candidates` gives
- * the readings that start at a position; a position with none of its own is one character copied.
- * Ties go to the path whose last token is longer, so equal costs prefer fewer, longer words.
+ * The cheapest way to cut `chars` into tokens (dynamic programming over positions, from the end back).
+ * `candidates` gives the readings that start at a position; any position can also be one character
+ * copied. Ties go to the longer first token (银行 + 了, not 银 + 行了), as a reader takes words.
  */
 export function cheapestPath(
   chars: readonly string[],
   candidates: (start: number) => readonly Candidate[],
 ): Token[] {
   const n = chars.length
+  // best[i]: the cheapest cost of reading chars[i..]; next[i]: the first token of that reading.
   const best = new Array<number>(n + 1).fill(Infinity)
-  const back = new Array<Candidate | undefined>(n + 1)
-  best[0] = 0
-  for (let i = 0; i < n; i++) {
-    if (best[i] === Infinity) continue
-    const options = [...candidates(i)]
+  const next = new Array<Candidate | undefined>(n + 1)
+  best[n] = 0
+  for (let i = n - 1; i >= 0; i--) {
     const char = chars[i]!
     const han = HAN.test(char)
-    options.push({
-      length: 1,
-      cost: han ? UNKNOWN_COST : 0,
-      token: { source: char, target: char, kind: han ? 'unknown' : 'other' },
-    })
+    const options: Candidate[] = [
+      ...candidates(i),
+      {
+        length: 1,
+        cost: han ? UNKNOWN_COST : 0,
+        token: { source: char, target: char, kind: han ? 'unknown' : 'other' },
+      },
+    ]
     for (const option of options) {
       const end = i + option.length
-      const cost = best[i]! + option.cost
-      const previous = back[end]
+      if (end > n) continue
+      const cost = option.cost + best[end]!
+      const current = next[i]
       if (
-        cost < best[end]! - 1e-9 ||
-        (Math.abs(cost - best[end]!) <= 1e-9 && previous && option.length > previous.length)
+        cost < best[i]! - 1e-9 ||
+        (Math.abs(cost - best[i]!) <= 1e-9 && current && option.length > current.length)
       ) {
-        best[end] = cost
-        back[end] = option
+        best[i] = cost
+        next[i] = option
       }
     }
   }
   const tokens: Token[] = []
-  for (let end = n; end > 0;) {
-    const option = back[end]!
+  for (let i = 0; i < n;) {
+    const option = next[i]!
     tokens.push(option.token)
-    end -= option.length
+    i += option.length
   }
-  return tokens.reverse()
+  return tokens
 }
