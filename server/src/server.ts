@@ -15,7 +15,7 @@ import type { Services } from './services.js'
 import type { TranslationEngine } from './engine/types.js'
 
 export interface ServerOptions {
-  /** Default: `createEngine(settings.env)` from the engine folder. */
+  /** Default: `createEngine(settings.env, log)` from the engine folder. */
   engine?: TranslationEngine
   /** Default: the SMS_SENDER setting. */
   smsSender?: SmsSender
@@ -41,15 +41,18 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-async function defaultEngine(env: Record<string, string | undefined>): Promise<TranslationEngine> {
+async function defaultEngine(
+  env: Record<string, string | undefined>,
+  log: (line: string) => void,
+): Promise<TranslationEngine> {
   const { createEngine } = await import('./engine/index.js')
-  return createEngine(env)
+  return createEngine(env, log)
 }
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line))
   const now = options.now ?? Date.now
-  const engine = options.engine ?? (await defaultEngine(settings.env))
+  const engine = options.engine ?? (await defaultEngine(settings.env, log))
   const secret = openDataDir(settings, serverSecret)
   const store = options.store ?? (await openStore(settings))
   const owner = options.owner ?? settings.instanceId
