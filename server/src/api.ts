@@ -6,6 +6,7 @@ import { clientAddress } from './clientAddress.js'
 import { CipherError, sha256Hex, type PayloadCipher } from './cipher.js'
 import { boundaryOf, FILE, MultipartError, parseMultipart, type FieldValue } from './multipart.js'
 import { checkCommonParameters, Reader, type Json, type JsonObject } from './reader.js'
+import type { LogFields } from './logger.js'
 import type { Call, Route, Services } from './services.js'
 import { autoSignIn, deleteAccount, sendSmsCode, signIn } from './handlers/auth.js'
 import { addFeedback } from './handlers/feedback.js'
@@ -157,7 +158,7 @@ export async function handleApiCall(
       detail = err.detail
     } else if (err instanceof ClientAborted) {
       // Nobody is left to read a reply.
-      s.log(`POST ${path} - client aborted the request`)
+      s.log(`POST ${path} - client aborted the request`, { method: 'POST', path, aborted: true })
       return c.body(null, 400, { connection: 'close' })
     } else if (err instanceof TooLarge) {
       status = 413
@@ -168,9 +169,12 @@ export async function handleApiCall(
       detail = `internal error: ${errorSummary(err)}`
     }
   }
-  const ms = (performance.now() - started).toFixed(1)
+  const ms = Math.round((performance.now() - started) * 10) / 10
+  const fields: LogFields = { method: 'POST', path, status, code: envelope.code, login: envelope.login, ms }
+  if (detail) fields.detail = detail
   s.log(
-    `POST ${path} ${status} code=${envelope.code}${envelope.login ? ' login' : ''} ${ms}ms${detail ? ` - ${detail}` : ''}`,
+    `POST ${path} ${status} code=${envelope.code}${envelope.login ? ' login' : ''} ${ms.toFixed(1)}ms${detail ? ` - ${detail}` : ''}`,
+    fields,
   )
   const headers: Record<string, string> = { 'content-type': 'text/plain; charset=utf-8' }
   // The body was not read to its end; do not try to reuse the connection.
