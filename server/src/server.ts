@@ -16,7 +16,7 @@ import type { TranslationEngine } from './engine/types.js'
 import { processLog, type Log } from './logger.js'
 
 export interface ServerOptions {
-  /** Default: `createEngine(settings.env)` from the engine folder. */
+  /** Default: `createEngine(settings.env, log)` from the engine folder. */
   engine?: TranslationEngine
   /** Default: the SMS_SENDER setting. */
   smsSender?: SmsSender
@@ -42,15 +42,18 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-async function defaultEngine(env: Record<string, string | undefined>): Promise<TranslationEngine> {
+async function defaultEngine(
+  env: Record<string, string | undefined>,
+  log: (line: string) => void,
+): Promise<TranslationEngine> {
   const { createEngine } = await import('./engine/index.js')
-  return createEngine(env)
+  return createEngine(env, log)
 }
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? processLog(settings.logFormat)
   const now = options.now ?? Date.now
-  const engine = options.engine ?? (await defaultEngine(settings.env))
+  const engine = options.engine ?? (await defaultEngine(settings.env, log))
   const secret = openDataDir(settings, serverSecret)
   const store = options.store ?? (await openStore(settings))
   const owner = options.owner ?? settings.instanceId
