@@ -229,7 +229,8 @@ export function tableCounts(t: TestServer): Record<string, number> {
 export interface ServiceProcess {
   url: string
   child: ChildProcess
-  /** Everything the process wrote to stderr so far. */
+  /** Everything the process wrote to stdout and to stderr so far. */
+  stdout(): string
   stderr(): string
   /** Resolves with the exit code (or the signal) once the process has ended. */
   exited: Promise<number | string | null>
@@ -268,7 +269,7 @@ export async function spawnService(
   })
   // Keep reading, so a full pipe never holds the service up.
   child.stdout!.resume()
-  return { url, child, stderr: () => err, exited }
+  return { url, child, stdout: () => out, stderr: () => err, exited }
 }
 
 /** Waits for a condition, checking every few milliseconds; gives up (an error) after a long while. */
