@@ -80,20 +80,24 @@ describe('a model-engine job whose result the store will not take', () => {
         OPENAI_BASE_URL: model.url,
         OPENAI_MODEL: 'test-model',
         OPENAI_API_KEY: 'sk-test',
+        // The longest deadline: the model is held while the test blocks the store.
+        OPENAI_TIMEOUT_MS: '5000',
       })
       // A short wait for the lock, so a blocked write fails soon rather than after 5 s.
       const t = await startTestServer({ engine, translationWaitMs: 10, sqlite: { busyTimeoutMs: 20 } })
       try {
         const s: Session = await t.client.signInDevice()
+        // The longest input, so that a reply long enough to need more pages is still taken from the
+        // model (a reply far longer than its input goes to the built-in engine instead).
         const send = () =>
-          t.client.call('/translation/send/dialect', { relationType: 1001, content: '你好' }, s)
+          t.client.call('/translation/send/dialect', { relationType: 1001, content: '你好'.repeat(250) }, s)
         const poll = (chatId: unknown) => t.client.post('/translation/cache/get', { content: chatId }, s)
 
         const chatId = await send()
         await model.held()
         assert.deepEqual((await poll(chatId)).envelope?.data, { chatId, message: '', closeState: 0 })
         const undo = blocker.block(t)
-        model.answer('译文'.repeat(100_000))
+        model.answer('译文'.repeat(600))
         await until('the outcome is logged', () =>
           t.logs.some((l) => l.includes("did not take a job's outcome")),
         )

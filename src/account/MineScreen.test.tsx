@@ -19,6 +19,7 @@ import {
   testDevice,
   type ReferenceServer,
 } from '../testing/referenceServer'
+import { clearHistory, historyKey } from '../translate/historyStore'
 import { MineScreen } from './MineScreen'
 import { SignInScreen } from './SignInScreen'
 
@@ -36,7 +37,7 @@ beforeAll(async () => {
     sent.push(config.url ?? '')
     return config
   })
-  provideShellParts({ minePage: MineScreen, signInScreen: SignInScreen })
+  provideShellParts({ minePage: MineScreen, signInScreen: SignInScreen, clearUserData: clearHistory })
 })
 
 afterAll(async () => {
@@ -46,10 +47,10 @@ afterAll(async () => {
 
 /** A process signed in as a user the service knows (or an explicit session), on the Mine tab. */
 async function signedInOnMine(
-  session?: { userId: number; token: string },
+  session?: { userId: string; token: string },
   device = testDevice,
-): Promise<{ h: Harness; session: { userId: number; token: string } }> {
-  const h = await freshProcess()
+): Promise<{ h: Harness; session: { userId: string; token: string } }> {
+  const h = await freshProcess({ plain: { [historyKey]: storedHistory } })
   pointAppAt(service.url, device)
   const s = session ?? (await service.seedSession())
   h.app.user = s
@@ -60,15 +61,16 @@ async function signedInOnMine(
   return { h, session: s }
 }
 
+const storedHistory = 's:[{"origin":"你好","translate":"你好","from":"zh","to":"dialect"}]'
 const mine = () => screen.getByTestId('account.mine')
 const tap = (text: string) => fireEvent.press(screen.getByText(text))
 const onMine = () => expect(screen.getByTestId('account.mine')).toBeVisible()
 
 /** Whether the service still accepts the session. */
-async function serviceKnows(h: Harness, session: { userId: number; token: string }): Promise<boolean> {
+async function serviceKnows(h: Harness, session: { userId: string; token: string }): Promise<boolean> {
   h.app.userId = session.userId
   h.app.token = session.token
-  return !isApiFailure((await post('/tool/user/autoLogin', { userId: session.userId })).data)
+  return !isApiFailure((await post('/tool/user/autoLogin', { userId: BigInt(session.userId) })).data)
 }
 
 describe('mine screen', () => {
@@ -179,7 +181,7 @@ describe('sign-out and account deletion', () => {
     })
   })
 
-  it('"退出" sends nothing, clears the session and opens sign-in; the next launch finds no session', async () => {
+  it('"退出" sends nothing, clears the session, keeps the history and opens sign-in; the next launch finds no session', async () => {
     const { h, session } = await signedInOnMine()
     tap('退出登录')
     tap('退出')
@@ -188,6 +190,7 @@ describe('sign-out and account deletion', () => {
     expect(navigator.routes).toHaveLength(1)
     expect(sent).toEqual([])
     await until('the token removed', () => !h.secure.values.has('user_token'))
+    expect(h.plain.values.get(historyKey)).toBe(storedHistory)
 
     const next = await freshProcess({
       plain: Object.fromEntries(h.plain.values),
@@ -199,7 +202,7 @@ describe('sign-out and account deletion', () => {
     expect(await serviceKnows(next, session)).toBe(true)
   })
 
-  it('"注销" deletes the account at the service and ends on the sign-in screen', async () => {
+  it('"注销" deletes the account at the service and its history on the device, and ends on sign-in', async () => {
     const { h, session } = await signedInOnMine()
     tap('注销账号')
     tap('注销')
@@ -210,21 +213,22 @@ describe('sign-out and account deletion', () => {
     expect(sent).toEqual(['/api/user/logout'])
     expect(h.app.isSignedIn()).toBe(false)
     expect(feedbackState.progressVisible).toBe(false)
+    await until('the history removed', () => !h.plain.values.has(historyKey))
     expect(await serviceKnows(h, session)).toBe(false)
   })
 
-  it('a refused deletion shows the service message and keeps the user, who may try again', async () => {
+  it('a deletion refused for a dead session signs out, keeping the history, and deletes nothing', async () => {
     const real = await service.seedSession()
     const { h } = await signedInOnMine({ userId: real.userId, token: 'not-the-token' })
     tap('注销账号')
     tap('注销')
-    await until('the refusal', () => currentToast() === '登录已失效，请重新登录')
-    onMine()
-    expect(h.app.isSignedIn()).toBe(true)
-    expect(h.secure.values.has('user_token')).toBe(true)
-    tap('注销账号')
-    expect(screen.getByText('注销')).toBeVisible()
-    // The refusal touched nothing at the service either.
+    await until('the sign-in screen', () => screen.queryByTestId('account.signIn') !== null)
+    expect(screen.getByTestId('account.signIn')).toBeVisible()
+    expect(currentToast()).toBe('登录已失效，请重新登录')
+    expect(h.app.isSignedIn()).toBe(false)
+    await until('the token removed', () => !h.secure.values.has('user_token'))
+    expect(h.plain.values.get(historyKey)).toBe(storedHistory)
+    // The refusal touched nothing at the service.
     expect(await serviceKnows(h, real)).toBe(true)
   })
 

@@ -127,7 +127,7 @@ describe('against a scripted service', () => {
       }),
     )
     const { app } = await freshProcess()
-    connectApp(service.url, app, { userId: 7, token: 'tok-7' })
+    connectApp(service.url, app, { userId: '7', token: 'tok-7' })
     answerSend = () => ({ data: 'chat-1' })
     answerPoll = (call) => ({
       data: { chatId: call.params.content, message: `译:${call.params.content}`, closeState: 1 },

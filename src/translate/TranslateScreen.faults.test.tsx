@@ -48,7 +48,7 @@ beforeEach(async () => {
     }),
   )
   const { app } = await freshProcess({ plain: { [historyKey]: `s:${JSON.stringify([old])}` } })
-  connectApp(service.url, app, { userId: 7, token: 'tok-7' })
+  connectApp(service.url, app, { userId: '7', token: 'tok-7' })
   sendHeld = Promise.resolve()
   releaseSend = () => undefined
   unfinishedPolls = 1
