@@ -135,11 +135,14 @@ if (serial) {
   results.push(...(await Promise.all(chosen.map(run))))
 }
 
+const width = Math.max(...results.map((r) => r.part.name.length))
 console.log('\nTimes:')
 for (const { part, status, ms } of results) {
-  console.log(`  ${status === 0 ? 'ok    ' : 'FAILED'} ${part.name.padEnd(36)} ${seconds(ms)}`)
+  console.log(
+    `  ${status === 0 ? 'ok    ' : 'FAILED'} ${part.name.padEnd(width)}  ${seconds(ms).padStart(6)}`,
+  )
 }
-console.log(`  whole run${' '.repeat(34)}${seconds(Date.now() - started)}`)
+console.log(`  ${'whole run'.padEnd(width + 7)}  ${seconds(Date.now() - started).padStart(6)}`)
 const failed = results.filter((r) => r.status !== 0)
 console.log(
   failed.length ? `\nFailed: ${failed.map((r) => r.part.name).join(', ')}` : '\nAll test parts passed.',
