@@ -37,6 +37,8 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'
     HOST: '127.0.0.1',
     // The service's limits, set here so that a later default does not change what the journeys meet.
     BODY_LIMIT: '65536',
+    // Idle sockets are closed by the browser, never by the service first (see src/testing/referenceServer.ts).
+    KEEP_ALIVE_TIMEOUT_MS: '600000',
     // One process, as the journeys were written against; a worker per core would crowd a busy machine.
     WORKERS: '1',
     DATA_DIR: dataDir,

@@ -34,6 +34,9 @@ export const TEST_ENV = {
   PORT: '0',
   // The limits the tests are written against, set here so that a later default does not change them.
   BODY_LIMIT: '65536',
+  // Idle sockets are closed by the client, never by the service first: a request written on a socket the
+  // service closed at that moment would meet a reset, a race a busy machine makes likely.
+  KEEP_ALIVE_TIMEOUT_MS: '600000',
   // One process unless a test asks for more: a worker per core would crowd a busy machine.
   WORKERS: '1',
   // Off unless a test sets one: most tests sign in, send and translate far more than a person does.

@@ -59,6 +59,9 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       HOST: '127.0.0.1',
       // The service's limits, set here so that a later default does not change what the tests meet.
       BODY_LIMIT: '65536',
+      // Idle sockets are closed by the client, never by the service first: a request written on a socket
+      // the service closed at that moment would meet a reset, a race a busy machine makes likely.
+      KEEP_ALIVE_TIMEOUT_MS: '600000',
       // One process: a worker per core for every test file would crowd a busy machine.
       WORKERS: '1',
       DATA_DIR: dataDir,
