@@ -89,9 +89,9 @@ export const SignInScreen = observer(function SignInScreen() {
           <Pressable
             style={styles.tickArea}
             onPress={() => controller.toggleAgreed()}
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: agreed }}
-            accessibilityLabel="同意协议"
+            role="checkbox"
+            aria-checked={agreed}
+            aria-label="同意协议"
             testID="account.signIn.tick"
           >
             <Image source={agreed ? images.icon_term_s : images.icon_term_n} style={styles.tick} />

@@ -88,7 +88,7 @@ export const HomeShell = observer(function HomeShell() {
             styles.tabBar,
             { paddingTop: u(Math.max(0, 88 - (band - 20))), paddingBottom: u(insets.bottom) },
           ]}
-          accessibilityRole="tablist"
+          role="tablist"
         >
           {tabItems.map((item, index) => {
             const selected = index === current
@@ -97,8 +97,8 @@ export const HomeShell = observer(function HomeShell() {
                 key={item.label}
                 style={styles.tab}
                 onPress={() => select(index)}
-                accessibilityRole="tab"
-                accessibilityState={{ selected }}
+                role="tab"
+                aria-selected={selected}
                 testID={`app.home.tab${index}`}
               >
                 <Image source={images[selected ? item.selectedIcon : item.icon]} style={styles.tabIcon} />

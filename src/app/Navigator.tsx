@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite'
 import { createContext, useContext, useEffect, useState } from 'react'
 import {
   Animated,
-  BackHandler,
   PanResponder,
   Pressable,
   StyleSheet,
@@ -10,7 +9,8 @@ import {
   View,
 } from 'react-native'
 
-import { handleBackPress, navigator, type Route } from './navigation'
+import { navigator, type Route } from './navigation'
+import { installSystemBack } from './systemBack'
 
 const RouteContext = createContext<Route | undefined>(undefined)
 
@@ -23,10 +23,7 @@ const animate = process.env.NODE_ENV !== 'test'
 
 /** Draws the route stack: screens under the top one are hidden once it has slid in; dialogs and sheets above it float. */
 export const Navigator = observer(function Navigator() {
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', handleBackPress)
-    return () => sub.remove()
-  }, [])
+  useEffect(() => installSystemBack(), [])
 
   // The top screen's key once it has finished sliding in; until then the screen below it stays drawn.
   const [settled, setSettled] = useState<number | undefined>(undefined)
