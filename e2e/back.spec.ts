@@ -192,3 +192,49 @@ test('on the Mine tab back closes the contact sheet and leaves the tab as it was
   await back(page)
   await expect(page.getByText('再点一次退出app')).toBeVisible()
 })
+
+test.describe('an agreement page whose document followed a link', () => {
+  async function openChildPolicyAndFollowLink(page: Page) {
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.getByText('儿童隐私政策').click()
+    await expect(page.getByTestId('account.agreement')).toBeVisible()
+    const frame = page.frameLocator('iframe')
+    await frame.getByRole('link', { name: '隐私政策' }).first().click()
+    await expect
+      .poll(() => page.frames().find((f) => f !== page.mainFrame())?.url())
+      .toMatch(/\/agreements\/privacy\.html$/)
+  }
+
+  test.beforeEach(async ({ page }) => {
+    await page.clock.setFixedTime(new Date('2026-05-01T08:00:00Z'))
+  })
+
+  test('closes at once on back, as the back key does, and the next press is the home shell\'s', async ({
+    context,
+    page,
+  }) => {
+    await signedIn(context)
+    await page.goto('/')
+    await openChildPolicyAndFollowLink(page)
+    // The step lands in the frame, not on the app's page, so there is no page load to wait for.
+    await page.evaluate(() => history.back())
+    await expect(page.getByTestId('account.agreement')).toBeHidden()
+    await expect(page.getByText('版本信息')).toBeVisible()
+    await expect.poll(() => depth(page)).toBe(1)
+    await back(page)
+    await expect(page.getByText('再点一次退出app')).toBeVisible()
+    await expect(page.getByTestId('app.home')).toBeVisible()
+  })
+
+  test('closed by its arrow, it takes the frame\'s entries along', async ({ context, page }) => {
+    await signedIn(context)
+    await page.goto('/')
+    await openChildPolicyAndFollowLink(page)
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page.getByTestId('account.agreement')).toBeHidden()
+    await expect.poll(() => depth(page)).toBe(1)
+    await back(page)
+    await expect(page.getByText('再点一次退出app')).toBeVisible()
+    await expect(page.getByTestId('app.home')).toBeVisible()
+  })
+})
