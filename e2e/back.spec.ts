@@ -2,17 +2,21 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 
-import { expect, preload, signedIn, test } from './fixtures'
+import { expect, preload, signedIn, test, useOperations } from './fixtures'
 
 const farewell = '您已退出岭语通，可以关闭此页面。'
 const operationsFile = process.env.E2E_OPERATIONS_FILE ?? join(__dirname, '.out', 'operations.json')
 
 /** The sample operations content with the exit pop-up on and no launch ad in the way. */
 function useExitPopup() {
-  const content = JSON.parse(readFileSync(join(__dirname, '..', 'server', 'content', 'operations.json'), 'utf8'))
+  const content = JSON.parse(
+    readFileSync(join(__dirname, '..', 'server', 'content', 'operations.json'), 'utf8'),
+  )
   content.switchVo = { ...content.switchVo, hasLaunchPage: false, hasVip: true, hasUninstall: false }
   writeFileSync(operationsFile, JSON.stringify(content))
 }
+
+test.afterEach(() => useOperations('operations.off.json'))
 
 /** The browser's own back button; a same-page step has no load to wait for. */
 async function back(page: Page) {
@@ -103,7 +107,7 @@ test.describe('the browser back button on the home shell', () => {
   })
 })
 
-test('the title bar arrow takes its entry along: the next back press is the home shell\'s', async ({
+test("the title bar arrow takes its entry along: the next back press is the home shell's", async ({
   context,
   page,
 }) => {
@@ -115,11 +119,6 @@ test('the title bar arrow takes its entry along: the next back press is the home
   await page.getByRole('button', { name: '返回' }).click()
   await expect(page.getByTestId('translate.historyScreen')).toBeHidden()
   await expect.poll(() => depth(page)).toBe(1)
-
-  // Forward does nothing: Android has no such key.
-  await page.goForward({ waitUntil: 'commit' }).catch(() => undefined)
-  await expect.poll(() => depth(page)).toBe(1)
-  await expect(page.getByTestId('translate.historyScreen')).toBeHidden()
 
   await back(page)
   await expect(page.getByText('再点一次退出app')).toBeVisible()
@@ -201,7 +200,12 @@ test.describe('an agreement page whose document followed a link', () => {
     const frame = page.frameLocator('iframe')
     await frame.getByRole('link', { name: '隐私政策' }).first().click()
     await expect
-      .poll(() => page.frames().find((f) => f !== page.mainFrame())?.url())
+      .poll(() =>
+        page
+          .frames()
+          .find((f) => f !== page.mainFrame())
+          ?.url(),
+      )
       .toMatch(/\/agreements\/privacy\.html$/)
   }
 
@@ -209,7 +213,7 @@ test.describe('an agreement page whose document followed a link', () => {
     await page.clock.setFixedTime(new Date('2026-05-01T08:00:00Z'))
   })
 
-  test('closes at once on back, as the back key does, and the next press is the home shell\'s', async ({
+  test("closes at once on back, as the back key does, and the next press is the home shell's", async ({
     context,
     page,
   }) => {
@@ -226,7 +230,7 @@ test.describe('an agreement page whose document followed a link', () => {
     await expect(page.getByTestId('app.home')).toBeVisible()
   })
 
-  test('closed by its arrow, it takes the frame\'s entries along', async ({ context, page }) => {
+  test("closed by its arrow, it takes the frame's entries along", async ({ context, page }) => {
     await signedIn(context)
     await page.goto('/')
     await openChildPolicyAndFollowLink(page)

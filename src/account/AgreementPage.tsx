@@ -60,7 +60,15 @@ export const AgreementPage = observer(function AgreementPage({ kind }: { kind: W
     <View style={styles.screen} testID="account.agreement">
       <TitleBar title={webPageTitles[kind]} onBack={() => void goBackOrClose()} />
       {state.pageProgress < 1 && (
-        <View style={styles.track} testID="account.agreement.progress">
+        <View
+          style={styles.track}
+          testID="account.agreement.progress"
+          role="progressbar"
+          aria-label="页面加载中"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(state.pageProgress * 100)}
+        >
           <View
             style={[styles.fill, { width: `${state.pageProgress * 100}%` }]}
             testID="account.agreement.progressFill"

@@ -63,6 +63,7 @@ export const PhoneSignInScreen = observer(function PhoneSignInScreen() {
               value={controller.phone}
               onChangeText={(text) => controller.setPhone(text)}
               placeholder="请输入手机号码"
+              aria-label="手机号"
               placeholderTextColor={colors.grey}
               keyboardType="number-pad"
               inputMode="numeric"
@@ -94,6 +95,7 @@ export const PhoneSignInScreen = observer(function PhoneSignInScreen() {
               value={controller.code}
               onChangeText={(text) => controller.setCode(text)}
               placeholder="请输入验证码"
+              aria-label="验证码"
               placeholderTextColor={colors.grey}
               keyboardType="number-pad"
               inputMode="numeric"
@@ -104,7 +106,8 @@ export const PhoneSignInScreen = observer(function PhoneSignInScreen() {
             <Pressable
               onPress={() => void controller.requestCode()}
               accessibilityRole="button"
-              accessibilityState={{ disabled: !controller.codeActive }}
+              // Also the state the web renderer writes out: a tap on an inactive control does nothing.
+              disabled={!controller.codeActive}
               testID="account.phoneSignIn.getCode"
             >
               <Text style={[styles.getCode, { color: controller.codeActive ? colors.navy : colors.grey }]}>
@@ -117,7 +120,7 @@ export const PhoneSignInScreen = observer(function PhoneSignInScreen() {
             style={[styles.submit, enabled ? styles.submitOn : styles.submitOff]}
             onPress={() => void controller.submitSignIn()}
             accessibilityRole="button"
-            accessibilityState={{ disabled: !enabled }}
+            disabled={!enabled}
             testID="account.phoneSignIn.submit"
           >
             <Text style={[styles.submitText, { color: enabled ? colors.white : colors.navy }]}>立即登录</Text>

@@ -37,7 +37,7 @@ export const ToastHost = observer(function ToastHost() {
   if (shown === undefined || toastText === undefined) return null
   return (
     <View pointerEvents="none" style={styles.layer}>
-      <Animated.View style={[styles.box, { opacity }]} testID="app.toast">
+      <Animated.View style={[styles.box, { opacity }]} testID="app.toast" role="alert" aria-live="polite">
         <Text style={styles.text}>{toastText}</Text>
       </Animated.View>
     </View>

@@ -39,15 +39,18 @@ export const QuizScreen = observer(function QuizScreen() {
         <View style={styles.questionBox}>
           <Text style={styles.questionText}>{q.question}</Text>
         </View>
-        {q.options.map((option, index) => (
-          <OptionRow
-            key={index}
-            label={option}
-            index={index}
-            mark={optionMark(q, index)}
-            onPress={() => controller.chooseOption(index)}
-          />
-        ))}
+        <View role="radiogroup" aria-label={q.question} style={styles.options}>
+          {q.options.map((option, index) => (
+            <OptionRow
+              key={index}
+              label={option}
+              index={index}
+              mark={optionMark(q, index)}
+              chosen={q.select === index}
+              onPress={() => controller.chooseOption(index)}
+            />
+          ))}
+        </View>
         {q.select >= 0 && <Explanation question={q} />}
       </ScrollView>
       <View style={styles.buttons}>
@@ -64,15 +67,20 @@ export const QuizScreen = observer(function QuizScreen() {
   )
 })
 
+// The marking is drawn in colour; a screen reader says it in words.
+const markWords: Record<OptionMark, string> = { open: '', right: '，正确答案', wrong: '，回答错误' }
+
 function OptionRow({
   label,
   index,
   mark,
+  chosen,
   onPress,
 }: {
   label: string
   index: number
   mark: OptionMark
+  chosen: boolean
   onPress: () => void
 }) {
   const c = markColors[mark]
@@ -81,8 +89,9 @@ function OptionRow({
     <Pressable
       style={[styles.option, { backgroundColor: c.row }]}
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected: mark !== 'open' }}
+      role="radio"
+      aria-checked={chosen}
+      aria-label={`${letter} ${label}${markWords[mark]}`}
       testID={`quiz.screen.option${letter}`}
     >
       <View style={[styles.badge, { backgroundColor: c.badge }]}>
@@ -148,6 +157,7 @@ const styles = StyleSheet.create({
     marginBottom: u(4),
   },
   questionText: { fontSize: u(16), lineHeight: u(24), fontWeight: 'bold', color: colors.navy },
+  options: { gap: u(12) },
   option: {
     minHeight: 48,
     borderRadius: u(12),

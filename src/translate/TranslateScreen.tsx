@@ -113,9 +113,9 @@ const TranslateButton = observer(function TranslateButton({
     <Pressable
       style={styles.button}
       onPress={() => void controller.startTranslation()}
-      accessibilityRole="button"
-      accessibilityLabel="翻译"
-      accessibilityState={{ busy }}
+      role="button"
+      aria-label="翻译"
+      aria-busy={busy}
       testID="translate.button"
     >
       {busy ? (
