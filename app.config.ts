@@ -34,6 +34,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-sqlite',
     'expo-secure-store',
     'expo-screen-orientation',
+    // The app paints the strip behind the navigation bar black itself (src/app/SystemBars.tsx): no system
+    // scrim over it. Dark buttons until then, over the cream splash screen.
+    ['expo-navigation-bar', { enforceContrast: false, style: 'dark' }],
     [
       'expo-splash-screen',
       { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FBF7EC' },

@@ -15,7 +15,7 @@ module.exports = defineConfig([
       'dist/*',
       'node_modules/*',
       'server/data/*',
-      'e2e/.out/*',
+      'e2e/.out*/',
       'test-results/*',
       'playwright-report/*',
       '.expo/*',

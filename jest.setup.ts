@@ -7,5 +7,3 @@ jest.mock('react-native-webview', () => {
   const { View } = jest.requireActual('react-native')
   return { WebView: View, default: View }
 })
-
-jest.mock('expo-navigation-bar', () => ({ setStyle: jest.fn(), NavigationBar: { setStyle: jest.fn() } }))

@@ -19,8 +19,19 @@ interface Client {
   ): Promise<{ envelope: { data: unknown } | null }>
 }
 interface StoreLike {
-  findOrCreateUser(by: 'udid', value: string, now: number, ip: null): number
-  createJob(chatId: string, userId: number, relationType: number, content: string, now: number): void
+  signIn(input: {
+    by: 'udid'
+    value: string
+    ip: null
+    tokenHash: string
+    now: number
+    newAccountLimits: []
+  }): { userId: number }
+  createJob(
+    job: { chatId: string; userId: number; relationType: number; content: string },
+    now: number,
+    limits: { key: string; max: number; windowMs: number }[],
+  ): unknown
   finishJob(chatId: string, result: string, now: number): void
   close(): void
 }
@@ -42,7 +53,16 @@ async function apart() {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      // The 50 clients share one session: far above what they send in a minute, still counted.
+      LIMIT_TRANSLATIONS_PER_USER_MINUTE: '1000000000',
+      // All 50 come from one address, on as many sockets as the client library opens.
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    },
   })
   await new Promise<void>((resolve, reject) => {
     let out = ''
@@ -96,16 +116,25 @@ async function apart() {
 }
 
 async function storeWrites() {
-  const { Store } = await load('store.ts')
+  const { SqliteStore } = await load('store.ts')
   const dir = mkdtempSync(join(tmpdir(), 'lyt-bench-store-'))
-  const store = new Store(dir) as StoreLike
+  const store = new SqliteStore(dir) as StoreLike
+  // The translation limit as the service counts it, set far above what the loop sends.
+  const limits = [{ key: 'translationsPerUserMinute:bench', max: 1_000_000_000, windowMs: 60_000 }]
   try {
-    const user = store.findOrCreateUser('udid', 'bench', 0, null)
+    const { userId: user } = store.signIn({
+      by: 'udid',
+      value: 'bench',
+      ip: null,
+      tokenHash: '0'.repeat(64),
+      now: 0,
+      newAccountLimits: [],
+    })
     const times: number[] = []
     for (let i = 0; i < 20_000; i++) {
       const chatId = `${i}`.padStart(32, '0')
       const t0 = performance.now()
-      store.createJob(chatId, user, 1001, '我今天很高兴', i)
+      store.createJob({ chatId, userId: user, relationType: 1001, content: '我今天很高兴' }, i, limits)
       store.finishJob(chatId, '𠊎今晡日好欢喜', i)
       times.push(performance.now() - t0)
     }

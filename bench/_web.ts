@@ -126,6 +126,8 @@ export async function stage(): Promise<Stage> {
       HOST: '127.0.0.1',
       DATA_DIR: env.dataDir,
       OPERATIONS_FILE: env.operationsFile,
+      // Repeated runs translate on one seeded session.
+      LIMIT_TRANSLATIONS_PER_USER_MINUTE: '1000000000',
     },
   })
   await new Promise<void>((resolve, reject) => {

@@ -46,7 +46,17 @@ async function load(durationS: number, once: (i: number) => Promise<boolean>) {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lyt-bench-'))
-  const settings = loadSettings({ env: { ...process.env, PORT: '0', DATA_DIR: dataDir } })
+  const settings = loadSettings({
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      // The 50 clients share one session: far above what they send in a minute, still counted.
+      LIMIT_TRANSLATIONS_PER_USER_MINUTE: '1000000000',
+      // All 50 come from one address, on as many sockets as the client library opens.
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    },
+  })
   const running = await startServer(settings, { log: () => undefined })
   const session = seedSession(dataDir)
   const client = new ApiTestClient(running.url, settings)

@@ -54,6 +54,15 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     OPERATIONS_FILE: operationsFile,
+    // Every journey signs in, asks for codes and translates from this one address, on one service.
+    LIMIT_SMS_PER_ADDRESS_HOUR: '0',
+    LIMIT_SMS_PER_ADDRESS_DAY: '0',
+    LIMIT_SMS_PER_PHONE_DAY: '0',
+    LIMIT_WRONG_CODES_PER_PHONE_DAY: '0',
+    LIMIT_ACCOUNTS_PER_ADDRESS_HOUR: '0',
+    LIMIT_FEEDBACK_PER_USER_MINUTE: '0',
+    LIMIT_FEEDBACK_PER_USER_DAY: '0',
+    LIMIT_TRANSLATIONS_PER_USER_MINUTE: '0',
   },
 })
 await new Promise((resolve, reject) => {

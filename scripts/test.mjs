@@ -1,8 +1,10 @@
-// `npm test`: the app's Jest suites, the service's suites, then the end-to-end journeys. Each part runs even
-// when an earlier one failed, so one run shows every failure; the exit code is non-zero if any failed.
+// `npm test`: the SDK's health check, the app's Jest suites, the service's suites, then the end-to-end
+// journeys. Each part runs even when an earlier one failed, so one run shows every failure; the exit code
+// is non-zero if any failed.
 import { spawnSync } from 'node:child_process'
 
 const parts = [
+  ['SDK health (expo-doctor)', 'node', ['scripts/doctor.mjs']],
   ['app (Jest)', 'npx', ['jest', '--ci']],
   ['service (node:test)', 'npm', ['run', '-s', '-w', 'server', 'test']],
   ['artwork (node:test)', 'node', ['--test', 'assets/']],

@@ -1,7 +1,8 @@
 import type { Context } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
-import { ApiError, sessionError } from './apiError.js'
-import { CipherError, type PayloadCipher } from './cipher.js'
+import { ApiError, errorSummary, sessionError } from './apiError.js'
+import { clientAddress } from './clientAddress.js'
+import { CipherError, sha256Hex, type PayloadCipher } from './cipher.js'
 import { checkCommonParameters, Reader, type Json, type JsonObject } from './reader.js'
 import type { Call, Route, Services } from './services.js'
 import { autoSignIn, deleteAccount, sendSmsCode, signIn } from './handlers/auth.js'
@@ -33,6 +34,8 @@ const TOO_LARGE = '请求内容过大'
 const INTERNAL = '服务繁忙，请稍后再试'
 
 class TooLarge extends Error {}
+/** The body stopped coming: the client went away, or was cut off for taking too long. */
+class ClientAborted extends Error {}
 
 async function readBody(req: Request, limit: number): Promise<Uint8Array> {
   const declared = req.headers.get('content-length')
@@ -42,7 +45,13 @@ async function readBody(req: Request, limit: number): Promise<Uint8Array> {
   let total = 0
   const reader = req.body.getReader()
   for (;;) {
-    const { done, value } = await reader.read()
+    let chunk: Awaited<ReturnType<typeof reader.read>>
+    try {
+      chunk = await reader.read()
+    } catch {
+      throw new ClientAborted()
+    }
+    const { done, value } = chunk
     if (done) break
     total += value.byteLength
     if (total > limit) {
@@ -97,7 +106,7 @@ function decodeMembers(req: string | null, cipher: PayloadCipher): JsonObject {
   return parsed as JsonObject
 }
 
-function checkSession(form: Call['form'], s: Services): number {
+async function checkSession(form: Call['form'], s: Services, now: number): Promise<number> {
   if (form.userId === null || form.token === null || form.token === '') {
     throw sessionError('session: userId or token missing')
   }
@@ -105,7 +114,9 @@ function checkSession(form: Call['form'], s: Services): number {
     throw sessionError('session: malformed userId or token')
   }
   const userId = Number(form.userId)
-  if (!s.store.hasSession(userId, form.token)) throw sessionError('session: no such token for the user')
+  if (!(await s.store.checkSession(userId, sha256Hex(form.token), now, s.settings.sessions))) {
+    throw sessionError('session: no live token for the user')
+  }
   return userId
 }
 
@@ -129,23 +140,27 @@ export async function handleApiCall(
       r,
       userId: null,
       form: { userId: textField(form, 'userId'), token: textField(form, 'token') },
-      ip: remoteAddress(c),
+      ip: clientAddress(remoteAddress(c), c.req.header('x-forwarded-for') ?? null, s.proxies),
       now: s.now(),
     }
-    if (route.session) call.userId = checkSession(call.form, s)
+    if (route.session) call.userId = await checkSession(call.form, s, call.now)
     const data = await route.handle(call, s)
     envelope = { code: 0, login: false, message: '', data: data ?? null }
   } catch (err) {
     if (err instanceof ApiError) {
       envelope = { code: 1, login: err.login, message: err.message, data: null }
       detail = err.detail
+    } else if (err instanceof ClientAborted) {
+      // Nobody is left to read a reply.
+      s.log(`POST ${path} - client aborted the request`)
+      return c.body(null, 400, { connection: 'close' })
     } else if (err instanceof TooLarge) {
       status = 413
       envelope = { code: 1, login: false, message: TOO_LARGE, data: null }
       detail = `body over ${s.settings.bodyLimit} bytes`
     } else {
       envelope = { code: 1, login: false, message: INTERNAL, data: null }
-      detail = `internal error: ${err instanceof Error ? `${err.name}: ${err.message}` : String(err)}`
+      detail = `internal error: ${errorSummary(err)}`
     }
   }
   const ms = (performance.now() - started).toFixed(1)

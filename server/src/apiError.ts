@@ -20,3 +20,14 @@ export const SESSION_MESSAGE = '登录已失效，请重新登录'
 export function sessionError(detail: string): ApiError {
   return new ApiError(SESSION_MESSAGE, { login: true, detail })
 }
+
+/**
+ * An error for the log line. A system error's message quotes the path or address it was about,
+ * so only its kind and code are kept; other errors keep their message, which says what went wrong.
+ */
+export function errorSummary(err: unknown): string {
+  if (!(err instanceof Error)) return typeof err
+  const { code, syscall } = err as { code?: unknown; syscall?: unknown }
+  if (typeof syscall === 'string') return `${err.name} ${String(code)} (${syscall})`
+  return typeof code === 'string' ? `${err.name} ${code}: ${err.message}` : `${err.name}: ${err.message}`
+}

@@ -1,5 +1,6 @@
 import { Hono } from 'hono'
 import { cors } from 'hono/cors'
+import { errorSummary } from './apiError.js'
 import type { PayloadCipher } from './cipher.js'
 import type { Services } from './services.js'
 import { API_ROUTES, handleApiCall } from './api.js'
@@ -79,7 +80,7 @@ export function createApp(
   })
 
   app.onError((err, c) => {
-    s.log(`${c.req.method} ${c.req.path} 500 - ${err.name}: ${err.message}`)
+    s.log(`${c.req.method} ${c.req.path} 500 - ${errorSummary(err)}`)
     return c.text('Internal Server Error', 500)
   })
   return app

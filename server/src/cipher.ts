@@ -1,6 +1,20 @@
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto'
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+/**
+ * Strict Base64 (RFC 4648 alphabet, padded to whole quads), checked in one pass: a regular
+ * expression of repeated groups overflows the stack on a body of some megabytes.
+ */
+export function isStrictBase64(text: string): boolean {
+  const n = text.length
+  if (n === 0 || n % 4 !== 0) return false
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
+  for (let i = 0; i < n - pad; i++) {
+    const c = text.charCodeAt(i)
+    const ok = (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47
+    if (!ok) return false
+  }
+  return true
+}
 
 export class CipherError extends Error {
   override name = 'CipherError'
@@ -43,7 +57,7 @@ export class PayloadCipher {
   /** Strict Base64 first: Node's decoder would silently skip stray characters. */
   decrypt(base64: string): string {
     const compact = base64.replace(/\s+/g, '')
-    if (compact === '' || !BASE64.test(compact)) throw new CipherError('not Base64')
+    if (!isStrictBase64(compact)) throw new CipherError('not Base64')
     return this.decryptBytes(Buffer.from(compact, 'base64')).toString('utf8')
   }
 }

@@ -66,9 +66,12 @@ const MEDIA_TYPES: Record<string, string> = {
   gif: 'image/gif',
 }
 
-/** Only plain file names: no folders, so nothing outside the media folder can be reached. */
-const MEDIA_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]*\.(png|jpe?g|webp|gif)$/i
-const PAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*\.html$/
+/**
+ * Only plain file names: no folders, so nothing outside the media folder can be reached; and no
+ * longer than a file system allows, so a long one is simply not there.
+ */
+const MEDIA_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,200}\.(png|jpe?g|webp|gif)$/i
+const PAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,200}\.html$/
 
 export async function readMedia(
   contentDir: string,
@@ -90,7 +93,7 @@ async function readOrNull(path: string): Promise<Buffer | null> {
     return await readFile(path)
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code
-    if (code === 'ENOENT' || code === 'EISDIR') return null
+    if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR' || code === 'ENAMETOOLONG') return null
     throw err
   }
 }

@@ -1,20 +1,28 @@
 import { createAdaptorServer } from '@hono/node-server'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Socket } from 'node:net'
 import type { Server } from 'node:http'
+import { errorSummary } from './apiError.js'
 import { PayloadCipher } from './cipher.js'
 import { createApp } from './app.js'
+import { isTrusted, plainAddress, proxyList } from './clientAddress.js'
 import { CONTENT_DIR, PLACEHOLDER_OF } from './documents.js'
-import { devSmsSender, type SmsSender } from './sms.js'
-import { Store } from './store.js'
-import { AGREEMENT_KINDS, type Settings } from './settings.js'
+import { serverSecret } from './secret.js'
+import { devSmsSender, webhookSmsSender, type SmsSender } from './sms.js'
+import { SqliteStore } from './store.js'
+import type { Store } from './storage.js'
+import { AGREEMENT_KINDS, SettingsError, type HttpLimits, type Settings } from './settings.js'
 import type { Services } from './services.js'
 import type { TranslationEngine } from './engine/types.js'
 
 export interface ServerOptions {
-  /** Default: `createEngine(settings.env)` from the engine folder. */
+  /** Default: `createEngine(settings.env, log)` from the engine folder. */
   engine?: TranslationEngine
-  /** Default: the SMS_SENDER setting ("dev"). */
+  /** Default: the SMS_SENDER setting. */
   smsSender?: SmsSender
+  /** Default: the SQLite store in DATA_DIR. The server closes it when it closes. */
+  store?: Store
+  /** Names this process's jobs; default INSTANCE_ID. */
+  owner?: string
   /** Milliseconds since the epoch; tests move it to check the SMS time rules. */
   now?: () => number
   /** One line per request and event; default: the console. */
@@ -33,29 +41,48 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-async function defaultEngine(env: Record<string, string | undefined>): Promise<TranslationEngine> {
+async function defaultEngine(
+  env: Record<string, string | undefined>,
+  log: (line: string) => void,
+): Promise<TranslationEngine> {
   const { createEngine } = await import('./engine/index.js')
-  return createEngine(env)
+  return createEngine(env, log)
 }
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line))
   const now = options.now ?? Date.now
-  const engine = options.engine ?? (await defaultEngine(settings.env))
-  const store = new Store(settings.dataDir)
-  store.failInterruptedJobs('翻译已中断，请重新翻译', now())
+  const engine = options.engine ?? (await defaultEngine(settings.env, log))
+  const secret = openDataDir(settings, serverSecret)
+  const store = options.store ?? (await openStore(settings))
+  const owner = options.owner ?? settings.instanceId
+  try {
+    await store.failInterruptedJobs(owner, '翻译已中断，请重新翻译', now())
+  } catch (err) {
+    await store.close()
+    throw err
+  }
 
   let apiUrl = settings.apiPublicUrl ?? ''
   const services: Services = {
     settings,
     contentDir: options.contentDir ?? CONTENT_DIR,
     store,
+    secret,
+    proxies: proxyList(settings.trustedProxies),
     engine,
     now,
+    owner,
     log,
-    sms: options.smsSender ?? devSmsSender(settings.dataDir, log, now),
+    sms:
+      options.smsSender ??
+      (settings.smsWebhook
+        ? webhookSmsSender(settings.smsWebhook)
+        : devSmsSender(settings.dataDir, log, now)),
     translationWaitMs: options.translationWaitMs ?? 3000,
     pending: new Set(),
+    unsaved: new Map(),
+    closing: false,
     placeholders: () => {
       const vars: Record<string, string> = { apiUrl: apiUrl.replace(/\/+$/, '') }
       for (const kind of AGREEMENT_KINDS) vars[PLACEHOLDER_OF[kind]] = settings.agreementUrls[kind]
@@ -67,7 +94,17 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     reply: new PayloadCipher(settings.replyKey, settings.replyIv),
   }
   const app = createApp(services, ciphers, () => apiUrl)
-  const server = createAdaptorServer({ fetch: app.fetch }) as Server
+  const server = createAdaptorServer({
+    fetch: app.fetch,
+    serverOptions: {
+      requestTimeout: settings.http.requestTimeoutMs,
+      headersTimeout: settings.http.headersTimeoutMs,
+      keepAliveTimeout: settings.http.keepAliveTimeoutMs,
+      // How often Node looks for requests over their time; its default (30 s) lets them run long.
+      connectionsCheckingInterval: Math.min(1000, settings.http.headersTimeoutMs),
+    },
+  }) as Server
+  capConnections(server, settings.http, (ip) => isTrusted(services.proxies, ip))
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -78,14 +115,15 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       })
     })
   } catch (err) {
-    store.close()
+    await store.close()
     throw err
   }
   const address = server.address() as AddressInfo
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address
   const url = `http://${host}:${address.port}`
   if (apiUrl === '') apiUrl = url
-  log(`listening on ${url} (engine: ${engine.name}, store: ${settings.dataDir})`)
+  const where = settings.databaseUrl ? 'PostgreSQL' : settings.dataDir
+  log(`listening on ${url} (engine: ${engine.name}, store: ${where}, instance: ${owner})`)
 
   let closing: Promise<void> | undefined
   return {
@@ -104,9 +142,81 @@ export async function startServer(settings: Settings, options: ServerOptions = {
           new Promise((resolve) => (timer = setTimeout(resolve, 5000))),
         ])
         clearTimeout(timer)
-        store.close()
+        services.closing = true
+        await store.close()
       })()
       return closing
     },
   }
+}
+
+/** DATABASE_URL names the shared PostgreSQL store; without it, the SQLite file in the data folder. */
+async function openStore(settings: Settings): Promise<Store> {
+  if (settings.databaseUrl === undefined) {
+    return openDataDir(settings, () => new SqliteStore(settings.dataDir))
+  }
+  const { PgStore } = await import('./pgStore.js')
+  const store = new PgStore({ connectionString: settings.databaseUrl })
+  try {
+    await store.ready()
+  } catch (err) {
+    await store.close().catch(() => {})
+    // The cause only: the address holds the password.
+    throw new SettingsError('DATABASE_URL', `cannot use the database: ${errorSummary(err)}`)
+  }
+  return store
+}
+
+/** A data folder that cannot be used stops the start with one line: the folder and the cause. */
+function openDataDir<T>(settings: Settings, open: (settings: Settings) => T): T {
+  try {
+    return open(settings)
+  } catch (err) {
+    const { code } = err as { code?: unknown }
+    const cause = typeof code === 'string' ? code : err instanceof Error ? err.message : String(err)
+    const text =
+      DATA_DIR_CAUSES[String(code)] ?? (err instanceof Error && !('syscall' in err) ? err.message : '')
+    throw new SettingsError(
+      'DATA_DIR',
+      `cannot use ${settings.dataDir}: ${text ? `${text} (${cause})` : cause}`,
+    )
+  }
+}
+
+const DATA_DIR_CAUSES: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  EROFS: 'the file system is read-only',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  ENOSPC: 'no space left on the device',
+  SQLITE_READONLY: 'the database is read-only',
+  SQLITE_CANTOPEN: 'the database file cannot be opened',
+  SQLITE_NOTADB: 'the database file is not a database',
+  SQLITE_CORRUPT: 'the database file is damaged',
+}
+
+/**
+ * Connections beyond the caps are closed as soon as they open: MAX_CONNECTIONS in all, and
+ * MAX_CONNECTIONS_PER_ADDRESS from one address (our own proxies excepted), so that one host with
+ * many slow sockets cannot take every place.
+ */
+function capConnections(server: Server, limits: HttpLimits, isProxy: (ip: string) => boolean): void {
+  server.maxConnections = limits.maxConnections
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    if (socket.remoteAddress === undefined) return
+    const ip = plainAddress(socket.remoteAddress)
+    if (isProxy(ip)) return
+    const count = (open.get(ip) ?? 0) + 1
+    if (count > limits.maxConnectionsPerAddress) {
+      socket.destroy()
+      return
+    }
+    open.set(ip, count)
+    socket.once('close', () => {
+      const left = (open.get(ip) ?? 1) - 1
+      if (left <= 0) open.delete(ip)
+      else open.set(ip, left)
+    })
+  })
 }

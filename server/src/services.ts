@@ -1,5 +1,6 @@
+import type { BlockList } from 'node:net'
 import type { Settings } from './settings.js'
-import type { Store } from './store.js'
+import type { Store } from './storage.js'
 import type { SmsSender } from './sms.js'
 import type { TranslationEngine } from './engine/types.js'
 import type { Json, Reader } from './reader.js'
@@ -10,9 +11,15 @@ export interface Services {
   /** Agreement documents, pages and media. */
   contentDir: string
   store: Store
+  /** TRUSTED_PROXIES, ready to check an address against. */
+  proxies: BlockList
+  /** Key of the keyed hashes: SMS codes, renewed tokens, limit keys. */
+  secret: Buffer
   sms: SmsSender
   engine: TranslationEngine
   now: () => number
+  /** Names this instance's jobs in the store (INSTANCE_ID, with the worker's number). */
+  owner: string
   log: (line: string) => void
   /** Values for the content files' placeholders; known only once the server listens. */
   placeholders: () => Placeholders
@@ -20,6 +27,10 @@ export interface Services {
   translationWaitMs: number
   /** Tracks background engine runs so close() can wait for them. */
   pending: Set<Promise<unknown>>
+  /** Jobs whose outcome the store would not take: chat id -> the failure their poll answers. */
+  unsaved: Map<string, { message: string; at: number }>
+  /** Set once the server is closing: late engine results are dropped, the store is going. */
+  closing: boolean
 }
 
 export interface Call {
@@ -27,6 +38,7 @@ export interface Call {
   /** The checked session; null on routes that do not need one. */
   userId: number | null
   form: { userId: string | null; token: string | null }
+  /** The client's address (see clientAddress); null when the socket has none. */
   ip: string | null
   now: number
 }

@@ -1,5 +1,7 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isIP } from 'node:net'
+import { availableParallelism, hostname } from 'node:os'
 import { readEnvFile } from './envFile.js'
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -36,10 +38,48 @@ export interface Settings {
   /** null: any http://localhost:<port> or http://127.0.0.1:<port> origin. */
   corsOrigins: readonly string[] | null
   bodyLimit: number
-  smsSender: 'dev'
+  /** "production" refuses to start without a server secret or with the development SMS sender. */
+  mode: 'development' | 'production'
+  /** SERVER_SECRET; absent in development, where one is generated into the data folder. */
+  serverSecret: string | undefined
+  sessions: { idleMs: number; graceMs: number }
+  /** Each a count per window; 0 turns the limit off. */
+  limits: Limits
+  /** Addresses or CIDR ranges of proxies whose X-Forwarded-For is believed. */
+  trustedProxies: readonly string[]
+  smsSender: 'dev' | 'webhook'
+  smsWebhook: { url: string; token: string | undefined; timeoutMs: number } | null
+  http: HttpLimits
+  /** DATABASE_URL (postgres://…): the shared store of several instances; absent, the SQLite file. */
+  databaseUrl: string | undefined
+  /** WORKERS: processes serving the port (default: one per core). */
+  workers: number
+  /** INSTANCE_ID: names the jobs this instance runs, so its next start fails only those. */
+  instanceId: string
   /** The merged environment, handed to the translation engine factory. */
   env: Record<string, string | undefined>
 }
+
+export interface Limits {
+  smsPerAddressHour: number
+  smsPerAddressDay: number
+  smsPerPhoneDay: number
+  wrongCodesPerPhoneDay: number
+  accountsPerAddressHour: number
+  feedbackPerUserMinute: number
+  feedbackPerUserDay: number
+  translationsPerUserMinute: number
+}
+
+export interface HttpLimits {
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  keepAliveTimeoutMs: number
+  maxConnections: number
+  maxConnectionsPerAddress: number
+}
+
+const DAY_MS = 86_400_000
 
 export class SettingsError extends Error {
   override name = 'SettingsError'
@@ -163,9 +203,87 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     }
   }
 
+  const mode = get('SERVICE_MODE') ?? 'development'
+  if (mode !== 'development' && mode !== 'production') {
+    throw new SettingsError('SERVICE_MODE', 'must be "development" or "production"')
+  }
+  const serverSecret = get('SERVER_SECRET')
+  if (serverSecret !== undefined && serverSecret.length < 32) {
+    throw new SettingsError('SERVER_SECRET', 'must be at least 32 characters')
+  }
+  if (mode === 'production' && serverSecret === undefined) {
+    throw new SettingsError(
+      'SERVER_SECRET',
+      'is not set; a production start needs a secret of 32 characters or more',
+    )
+  }
+
   const smsSender = get('SMS_SENDER') ?? 'dev'
-  if (smsSender !== 'dev') {
-    throw new SettingsError('SMS_SENDER', 'only "dev" is built in; plug a real sender in startServer')
+  if (smsSender !== 'dev' && smsSender !== 'webhook') {
+    throw new SettingsError('SMS_SENDER', 'must be "dev" or "webhook"')
+  }
+  if (mode === 'production' && smsSender === 'dev') {
+    throw new SettingsError('SMS_SENDER', '"dev" writes codes to a file; a production start needs "webhook"')
+  }
+  let smsWebhook: Settings['smsWebhook'] = null
+  if (smsSender === 'webhook') {
+    const url = httpUrl('SMS_WEBHOOK_URL', required('SMS_WEBHOOK_URL'))
+    // The code must not cross a network in the clear; a relay on this host may speak plain HTTP.
+    if (url.protocol !== 'https:' && !isLoopbackHost(url.hostname)) {
+      throw new SettingsError('SMS_WEBHOOK_URL', 'must be an https address (http only to this host)')
+    }
+    smsWebhook = {
+      url: url.href,
+      token: get('SMS_WEBHOOK_TOKEN'),
+      timeoutMs: integer('SMS_WEBHOOK_TIMEOUT_MS', 10_000, 1, 120_000),
+    }
+  }
+
+  const limit = (name: string, fallback: number): number => integer(name, fallback, 0, 1_000_000_000)
+  const limits: Limits = {
+    smsPerAddressHour: limit('LIMIT_SMS_PER_ADDRESS_HOUR', 10),
+    smsPerAddressDay: limit('LIMIT_SMS_PER_ADDRESS_DAY', 20),
+    smsPerPhoneDay: limit('LIMIT_SMS_PER_PHONE_DAY', 10),
+    wrongCodesPerPhoneDay: limit('LIMIT_WRONG_CODES_PER_PHONE_DAY', 10),
+    accountsPerAddressHour: limit('LIMIT_ACCOUNTS_PER_ADDRESS_HOUR', 10),
+    feedbackPerUserMinute: limit('LIMIT_FEEDBACK_PER_USER_MINUTE', 3),
+    feedbackPerUserDay: limit('LIMIT_FEEDBACK_PER_USER_DAY', 20),
+    translationsPerUserMinute: limit('LIMIT_TRANSLATIONS_PER_USER_MINUTE', 30),
+  }
+
+  const trustedProxies = (get('TRUSTED_PROXIES') ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+  for (const proxy of trustedProxies) {
+    if (!isAddressOrRange(proxy)) {
+      throw new SettingsError('TRUSTED_PROXIES', `"${proxy}" is not an IP address or CIDR range`)
+    }
+  }
+
+  const requestTimeoutMs = integer('REQUEST_TIMEOUT_MS', 30_000, 1_000, 600_000)
+  const http: HttpLimits = {
+    requestTimeoutMs,
+    headersTimeoutMs: integer(
+      'HEADERS_TIMEOUT_MS',
+      Math.min(10_000, requestTimeoutMs),
+      500,
+      requestTimeoutMs,
+    ),
+    keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    maxConnections: integer('MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+  }
+
+  const databaseUrl = get('DATABASE_URL')
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    // Never echo the value: it usually holds the database password.
+    throw new SettingsError('DATABASE_URL', 'must start with postgres:// or postgresql://')
+  }
+  const workers = integer('WORKERS', Math.min(availableParallelism(), 256), 1, 256)
+  const instanceId = get('INSTANCE_ID') ?? `${hostname()}:${port}`
+  if (!/^[\x21-\x7e]{1,100}$/.test(instanceId)) {
+    throw new SettingsError('INSTANCE_ID', 'must be 1 to 100 printable ASCII characters')
   }
 
   const dataDirRaw = get('DATA_DIR')
@@ -187,7 +305,33 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     operationsFile: file('OPERATIONS_FILE', 'content/operations.json'),
     corsOrigins,
     bodyLimit: integer('BODY_LIMIT', 64 * 1024, 1024, 64 * 1024 * 1024),
+    mode,
+    serverSecret,
+    sessions: {
+      idleMs: integer('TOKEN_IDLE_DAYS', 90, 1, 3650) * DAY_MS,
+      graceMs: integer('TOKEN_RENEWAL_GRACE_DAYS', 30, 0, 3650) * DAY_MS,
+    },
+    limits,
+    trustedProxies,
     smsSender,
+    smsWebhook,
+    http,
+    databaseUrl,
+    workers,
+    instanceId,
     env,
   }
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname)
+}
+
+function isAddressOrRange(text: string): boolean {
+  const [address, bits, ...rest] = text.split('/')
+  if (rest.length > 0 || address === undefined) return false
+  const family = isIP(address)
+  if (family === 0) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
 }

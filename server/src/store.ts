@@ -1,13 +1,33 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { sha256Hex } from './cipher.js'
+import { timingSafeEqual } from 'node:crypto'
+import {
+  windowStart,
+  type CodeSignInInput,
+  type CodeSignInResult,
+  type Job,
+  type Limit,
+  type NewJob,
+  type SessionRules,
+  type SignInInput,
+  type SignInResult,
+  type SmsCodeInput,
+  type SmsCodeResult,
+  type Store,
+} from './storage.js'
 
 export const DB_FILE_NAME = 'lingyutong.sqlite'
 
 /** Sessions a user may hold at once (one per device); the oldest go first. */
 const MAX_TOKENS_PER_USER = 10
+/** A token's last use is written at most this often: a write per request would cost more than it tells. */
+const TOUCH_EVERY_MS = 60_000
+/** Expired rows removed per call: bounded work however many expired at once. */
+const SWEEP_BATCH = 100
+
+const SCHEMA_VERSION = 2
+const SET_SCHEMA_VERSION = 'user_version = 2'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -21,13 +41,17 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL,
+  -- Set when the token was renewed; it lives on until its successor is used, or the grace ends.
+  rotated_at INTEGER,
+  -- The renewed token this one replaces, until this one is first used.
+  parent_hash TEXT
 );
 CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
 CREATE TABLE IF NOT EXISTS sms_codes (
   phone TEXT PRIMARY KEY,
   code_hash TEXT NOT NULL,
-  salt TEXT NOT NULL,
   sent_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
   wrong_tries INTEGER NOT NULL DEFAULT 0,
@@ -37,6 +61,15 @@ CREATE TABLE IF NOT EXISTS sms_nonces (
   rand_str TEXT PRIMARY KEY,
   seen_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS sms_nonces_seen ON sms_nonces(seen_at);
+CREATE TABLE IF NOT EXISTS limit_counts (
+  key TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  UNIQUE (key, window_start)
+);
+CREATE INDEX IF NOT EXISTS limit_counts_expiry ON limit_counts(expires_at);
 CREATE TABLE IF NOT EXISTS feedback (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -53,37 +86,38 @@ CREATE TABLE IF NOT EXISTS jobs (
   result TEXT,
   error TEXT,
   created_at INTEGER NOT NULL,
-  finished_at INTEGER
+  finished_at INTEGER,
+  -- The instance running it; '' for jobs from before instances were named.
+  owner TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS jobs_user ON jobs(user_id);
+CREATE INDEX IF NOT EXISTS jobs_running ON jobs(owner) WHERE state = 'running';
 `
 
-export interface SmsCodeRow {
-  phone: string
+/** From the first schema: tokens learn their last use and renewal; codes lose the salt (now keyed). */
+const UPGRADE_FROM_FIRST = `
+ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+UPDATE tokens SET last_used_at = created_at;
+ALTER TABLE tokens ADD COLUMN rotated_at INTEGER;
+ALTER TABLE tokens ADD COLUMN parent_hash TEXT;
+DROP TABLE IF EXISTS sms_codes;
+`
+
+/** From the second schema: jobs name the instance running them. */
+const UPGRADE_FROM_SECOND = `ALTER TABLE jobs ADD COLUMN owner TEXT NOT NULL DEFAULT '';`
+
+interface TokenRow {
+  user_id: number
+  last_used_at: number
+  rotated_at: number | null
+  parent_hash: string | null
+}
+
+interface SmsCodeRow {
   code_hash: string
-  salt: string
   sent_at: number
   expires_at: number
-  wrong_tries: number
   dead: number
-}
-
-export interface JobRow {
-  chat_id: string
-  user_id: number
-  relation_type: number
-  content: string
-  state: 'running' | 'done' | 'failed'
-  result: string | null
-  error: string | null
-}
-
-export function newToken(): string {
-  return randomBytes(32).toString('base64url')
-}
-
-export function hashSmsCode(salt: string, phone: string, code: string): string {
-  return sha256Hex(`${salt}:${phone}:${code}`)
 }
 
 export function sameHash(a: string, b: string): boolean {
@@ -92,29 +126,56 @@ export function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
+function live(row: TokenRow | undefined, userId: number, now: number, rules: SessionRules): row is TokenRow {
+  if (row === undefined || row.user_id !== userId) return false
+  if (now - row.last_used_at > rules.idleMs) return false
+  return row.rotated_at === null || now - row.rotated_at <= rules.graceMs
+}
+
+export interface SqliteStoreOptions {
+  /** How long a write waits for another connection's lock (default 5000 ms); not for a database handed in. */
+  busyTimeoutMs?: number
+}
+
 /** The service's one SQLite file. Every statement binds its values; nothing is spliced into SQL. */
-export class Store {
+export class SqliteStore implements Store {
   readonly db: Database.Database
   /** Prepared once each: preparing costs more than running these small statements. */
   readonly #statements = new Map<string, Database.Statement>()
+  readonly #wal: boolean
 
   /** `where`: a data folder, ":memory:", or an open database (seeding helpers). */
-  constructor(where: string | Database.Database) {
+  constructor(where: string | Database.Database, options: SqliteStoreOptions = {}) {
     if (typeof where === 'string') {
+      // A second process (the seed script, another worker) may write while this one runs.
+      const timeout = Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))
       if (where === ':memory:') {
-        this.db = new Database(':memory:')
+        this.db = new Database(':memory:', { timeout })
       } else {
         mkdirSync(where, { recursive: true })
-        this.db = new Database(join(where, DB_FILE_NAME))
+        this.db = new Database(join(where, DB_FILE_NAME), { timeout })
         this.db.pragma('journal_mode = WAL')
       }
     } else {
       this.db = where
     }
+    this.#wal = String(this.db.pragma('journal_mode', { simple: true })) === 'wal'
     this.db.pragma('foreign_keys = ON')
-    // A second process (the seed script) may write while the server runs.
-    this.db.pragma('busy_timeout = 5000')
-    this.db.exec(SCHEMA)
+    // Deleted rows are overwritten, not just unlinked: an account deletion leaves nothing to read.
+    this.db.pragma('secure_delete = ON')
+    this.db
+      .transaction(() => {
+        const version = Number(this.db.pragma('user_version', { simple: true }))
+        if (version >= SCHEMA_VERSION) return
+        const table = (name: string) =>
+          this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+          undefined
+        if (version === 0 && table('tokens')) this.db.exec(UPGRADE_FROM_FIRST)
+        if (version <= 1 && table('jobs')) this.db.exec(UPGRADE_FROM_SECOND)
+        this.db.exec(SCHEMA)
+        this.db.pragma(SET_SCHEMA_VERSION)
+      })
+      .immediate()
   }
 
   private sql(text: string): Database.Statement {
@@ -130,113 +191,210 @@ export class Store {
     if (this.db.open) this.db.close()
   }
 
-  // Users and sessions
+  // Limits
 
-  findOrCreateUser(by: 'phone' | 'udid', value: string, now: number, ip: string | null): number {
-    return this.db.transaction(() => {
-      // One constant statement per column: no SQL text is ever put together at run time.
-      const found = this.sql(
-        by === 'phone' ? 'SELECT id FROM users WHERE phone = ?' : 'SELECT id FROM users WHERE udid = ?',
-      ).get(value) as { id: number } | undefined
-      if (found) {
-        this.sql('UPDATE users SET last_sign_in_at = ?, last_sign_in_ip = ? WHERE id = ?').run(
-          now,
-          ip,
-          found.id,
-        )
-        return found.id
+  /** Counts one event against each limit, or none when one of them is used up (that one is returned). */
+  private take(limits: readonly Limit[], now: number): Limit | null {
+    for (const [i, limit] of limits.entries()) {
+      if (this.count(limit, now) === null) {
+        for (const counted of limits.slice(0, i)) this.uncount(counted, now)
+        return limit
       }
-      const info = this.sql(
-        by === 'phone'
-          ? 'INSERT INTO users (phone, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)'
-          : 'INSERT INTO users (udid, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)',
-      ).run(value, now, now, ip)
-      return Number(info.lastInsertRowid)
-    })()
+    }
+    return null
   }
 
-  userExists(userId: number): boolean {
-    return this.sql('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined
+  private counted(limit: Limit, now: number): number {
+    const row = this.sql('SELECT count FROM limit_counts WHERE key = ? AND window_start = ?').get(
+      limit.key,
+      windowStart(now, limit.windowMs),
+    ) as { count: number } | undefined
+    return row?.count ?? 0
   }
 
-  /** Returns the token itself; only its SHA-256 is kept. */
-  issueToken(userId: number, now: number): string {
-    const token = newToken()
-    this.db.transaction(() => {
-      this.sql('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-        sha256Hex(token),
-        userId,
-        now,
-      )
+  /** The new count, or null when the limit was already used up (nothing counted). */
+  private count(limit: Limit, now: number): number | null {
+    const start = windowStart(now, limit.windowMs)
+    const row = this.sql(
+      `INSERT INTO limit_counts (key, window_start, count, expires_at) VALUES (?, ?, 1, ?)
+         ON CONFLICT (key, window_start) DO UPDATE SET count = count + 1 WHERE count < ? RETURNING count`,
+    ).get(limit.key, start, start + limit.windowMs, limit.max) as { count: number } | undefined
+    if (row === undefined) return null
+    // A new window's first count: the time to clear out windows that have ended.
+    if (row.count === 1) {
       this.sql(
-        `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN
-             (SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-      ).run(userId, userId, MAX_TOKENS_PER_USER)
-    })()
-    return token
+        'DELETE FROM limit_counts WHERE rowid IN (SELECT rowid FROM limit_counts WHERE expires_at <= ? LIMIT ?)',
+      ).run(now, SWEEP_BATCH)
+    }
+    return row.count
   }
 
-  hasSession(userId: number, token: string): boolean {
-    return (
-      this.sql('SELECT 1 FROM tokens WHERE token_hash = ? AND user_id = ?').get(sha256Hex(token), userId) !==
-      undefined
+  private uncount(limit: Limit, now: number): void {
+    this.sql('UPDATE limit_counts SET count = count - 1 WHERE key = ? AND window_start = ?').run(
+      limit.key,
+      windowStart(now, limit.windowMs),
     )
   }
 
-  /** Swaps the presented token for a new one; null when the old one is no longer valid. */
-  rotateToken(userId: number, oldToken: string, now: number): string | null {
-    return this.db.transaction(() => {
-      const gone = this.sql('DELETE FROM tokens WHERE token_hash = ? AND user_id = ?').run(
-        sha256Hex(oldToken),
-        userId,
+  // Users and sessions
+
+  private findOrCreateUser(
+    by: 'phone' | 'udid',
+    value: string,
+    now: number,
+    ip: string | null,
+    newAccountLimits: readonly Limit[],
+  ): number | Limit {
+    // One constant statement per column: no SQL text is ever put together at run time.
+    const found = this.sql(
+      by === 'phone' ? 'SELECT id FROM users WHERE phone = ?' : 'SELECT id FROM users WHERE udid = ?',
+    ).get(value) as { id: number } | undefined
+    if (found) {
+      this.sql('UPDATE users SET last_sign_in_at = ?, last_sign_in_ip = ? WHERE id = ?').run(
+        now,
+        ip,
+        found.id,
       )
-      if (gone.changes !== 1) return null
-      return this.issueToken(userId, now)
-    })()
+      return found.id
+    }
+    const refused = this.take(newAccountLimits, now)
+    if (refused) return refused
+    const info = this.sql(
+      by === 'phone'
+        ? 'INSERT INTO users (phone, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)'
+        : 'INSERT INTO users (udid, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)',
+    ).run(value, now, now, ip)
+    return Number(info.lastInsertRowid)
   }
 
-  /** Removes the user; tokens, feedback and jobs go with it through the foreign keys. */
-  deleteUser(userId: number): void {
-    this.db.transaction(() => {
-      const user = this.sql('SELECT phone FROM users WHERE id = ?').get(userId) as
-        { phone: string | null } | undefined
-      if (user?.phone) this.sql('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
-      this.sql('DELETE FROM users WHERE id = ?').run(userId)
-    })()
+  private issueToken(userId: number, tokenHash: string, now: number, parentHash: string | null): void {
+    this.sql(
+      `INSERT INTO tokens (token_hash, user_id, created_at, last_used_at, parent_hash) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (token_hash) DO NOTHING`,
+    ).run(tokenHash, userId, now, now, parentHash)
+    // Renewed tokens are on their way out and do not count against the user's sessions.
+    this.sql(
+      `DELETE FROM tokens WHERE user_id = ? AND rotated_at IS NULL AND token_hash NOT IN
+           (SELECT token_hash FROM tokens WHERE user_id = ? AND rotated_at IS NULL
+              ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ).run(userId, userId, MAX_TOKENS_PER_USER)
+  }
+
+  readonly #signIn = this.dbTransaction((input: SignInInput): SignInResult => {
+    const user = this.findOrCreateUser(input.by, input.value, input.now, input.ip, input.newAccountLimits)
+    if (typeof user !== 'number') return { limit: user }
+    this.issueToken(user, input.tokenHash, input.now, null)
+    return { userId: user }
+  })
+
+  signIn(input: SignInInput): SignInResult {
+    return this.#signIn(input)
+  }
+
+  readonly #signInWithCode = this.dbTransaction((input: CodeSignInInput): CodeSignInResult => {
+    const row = this.sql('SELECT code_hash, sent_at, expires_at, dead FROM sms_codes WHERE phone = ?').get(
+      input.phone,
+    ) as SmsCodeRow | undefined
+    if (!row || row.dead === 1 || input.now > row.expires_at) return { refused: 'no-code' }
+    const perDay = input.wrongCodeLimit
+    if (perDay && this.counted(perDay, input.now) >= perDay.max) return { refused: 'too-many-wrong' }
+    if (!sameHash(input.codeHash, row.code_hash)) {
+      const { wrong_tries: tries } = this.sql(
+        `UPDATE sms_codes SET wrong_tries = wrong_tries + 1,
+             dead = CASE WHEN wrong_tries + 1 >= ? THEN 1 ELSE dead END
+           WHERE phone = ? RETURNING wrong_tries`,
+      ).get(input.maxTries, input.phone) as { wrong_tries: number }
+      if (perDay) this.count(perDay, input.now)
+      return { refused: tries >= input.maxTries ? 'wrong-code-dead' : 'wrong' }
+    }
+    const user = this.findOrCreateUser('phone', input.phone, input.now, input.ip, input.newAccountLimits)
+    // Refused for the account limit: the code stays good for another try within its life.
+    if (typeof user !== 'number') return { limit: user }
+    this.sql('UPDATE sms_codes SET dead = 1 WHERE phone = ?').run(input.phone)
+    this.issueToken(user, input.tokenHash, input.now, null)
+    return { userId: user }
+  })
+
+  signInWithCode(input: CodeSignInInput): CodeSignInResult {
+    return this.#signInWithCode(input)
+  }
+
+  private token(tokenHash: string): TokenRow | undefined {
+    return this.sql(
+      'SELECT user_id, last_used_at, rotated_at, parent_hash FROM tokens WHERE token_hash = ?',
+    ).get(tokenHash) as TokenRow | undefined
+  }
+
+  checkSession(userId: number, tokenHash: string, now: number, rules: SessionRules): boolean {
+    const row = this.token(tokenHash)
+    if (!live(row, userId, now, rules)) return false
+    // The answer stands on the read; the writes only tidy up, and wait for another day if the
+    // database cannot take them now (locked by another process, or full).
+    this.bestEffort(() => {
+      if (row.parent_hash !== null) {
+        // The renewed token's successor is in use: the renewal reply arrived, the old token may go.
+        this.sql('DELETE FROM tokens WHERE token_hash = ? AND user_id = ?').run(row.parent_hash, userId)
+        this.sql('UPDATE tokens SET parent_hash = NULL, last_used_at = ? WHERE token_hash = ?').run(
+          now,
+          tokenHash,
+        )
+      } else if (now - row.last_used_at >= TOUCH_EVERY_MS) {
+        this.sql('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
+      }
+    })
+    return true
+  }
+
+  readonly #rotate = this.dbTransaction(
+    (userId: number, oldHash: string, newHash: string, now: number, rules: SessionRules): boolean => {
+      const row = this.token(oldHash)
+      if (!live(row, userId, now, rules)) return false
+      if (row.rotated_at === null) {
+        this.sql('UPDATE tokens SET rotated_at = ?, last_used_at = ? WHERE token_hash = ?').run(
+          now,
+          now,
+          oldHash,
+        )
+      }
+      // A second renewal with the same old token finds its successor here, unless it was dropped
+      // for newer sessions; then it comes back.
+      this.issueToken(userId, newHash, now, oldHash)
+      this.sql('DELETE FROM tokens WHERE user_id = ? AND (last_used_at < ? OR rotated_at < ?)').run(
+        userId,
+        now - rules.idleMs,
+        now - rules.graceMs,
+      )
+      return true
+    },
+  )
+
+  rotateToken(userId: number, oldHash: string, newHash: string, now: number, rules: SessionRules): boolean {
+    return this.#rotate(userId, oldHash, newHash, now, rules)
+  }
+
+  readonly #deleteUser = this.dbTransaction((userId: number): { phone: string | null } => {
+    const user = this.sql('SELECT phone FROM users WHERE id = ?').get(userId) as
+      { phone: string | null } | undefined
+    if (user?.phone) this.sql('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
+    // Tokens, feedback and jobs go with the user through the foreign keys.
+    this.sql('DELETE FROM users WHERE id = ?').run(userId)
+    return { phone: user?.phone ?? null }
+  })
+
+  /** secure_delete has zeroed the rows in the database; the checkpoint empties the WAL of them too. */
+  deleteUser(userId: number): { phone: string | null } {
+    const deleted = this.#deleteUser(userId)
+    if (this.#wal) this.db.pragma('wal_checkpoint(TRUNCATE)')
+    return deleted
   }
 
   // SMS codes
 
-  smsCode(phone: string): SmsCodeRow | undefined {
-    return this.sql('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as SmsCodeRow | undefined
-  }
-
-  putSmsCode(phone: string, codeHash: string, salt: string, now: number, expiresAt: number): void {
-    this.sql(
-      `INSERT INTO sms_codes (phone, code_hash, salt, sent_at, expires_at, wrong_tries, dead)
-         VALUES (?, ?, ?, ?, ?, 0, 0)
-         ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-           sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0, dead = 0`,
-    ).run(phone, codeHash, salt, now, expiresAt)
-  }
-
-  /** Counts a wrong try; the code dies at `maxTries`. Returns the tries so far. */
-  countWrongSmsTry(phone: string, maxTries: number): number {
-    const row = this.sql(
-      `UPDATE sms_codes SET wrong_tries = wrong_tries + 1,
-           dead = CASE WHEN wrong_tries + 1 >= ? THEN 1 ELSE dead END
-         WHERE phone = ? RETURNING wrong_tries`,
-    ).get(maxTries, phone) as { wrong_tries: number } | undefined
-    return row?.wrong_tries ?? maxTries
-  }
-
-  killSmsCode(phone: string): void {
-    this.sql('UPDATE sms_codes SET dead = 1 WHERE phone = ?').run(phone)
-  }
-
-  /** False when this randStr was seen before. Old entries are dropped: their time window has closed. */
+  /** False when this randStr was seen before. Expired entries go a batch at a time, by the index. */
   recordNonce(randStr: string, now: number, keepMs: number): boolean {
-    this.sql('DELETE FROM sms_nonces WHERE seen_at < ?').run(now - keepMs)
+    this.sql(
+      'DELETE FROM sms_nonces WHERE rowid IN (SELECT rowid FROM sms_nonces WHERE seen_at < ? LIMIT ?)',
+    ).run(now - keepMs, SWEEP_BATCH)
     const info = this.sql('INSERT OR IGNORE INTO sms_nonces (rand_str, seen_at) VALUES (?, ?)').run(
       randStr,
       now,
@@ -244,24 +402,77 @@ export class Store {
     return info.changes === 1
   }
 
+  readonly #putSmsCode = this.dbTransaction((input: SmsCodeInput): SmsCodeResult => {
+    const last = this.sql('SELECT sent_at FROM sms_codes WHERE phone = ?').get(input.phone) as
+      { sent_at: number } | undefined
+    if (last && input.now - last.sent_at < input.resendMs) return 'too-soon'
+    const refused = this.take(input.limits, input.now)
+    if (refused) return { limit: refused }
+    this.sql(
+      `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries, dead)
+         VALUES (?, ?, ?, ?, 0, 0)
+         ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+           expires_at = excluded.expires_at, wrong_tries = 0, dead = 0`,
+    ).run(input.phone, input.codeHash, input.now, input.expiresAt)
+    return 'stored'
+  })
+
+  putSmsCode(input: SmsCodeInput): SmsCodeResult {
+    return this.#putSmsCode(input)
+  }
+
+  killSmsCode(phone: string): void {
+    this.sql('UPDATE sms_codes SET dead = 1 WHERE phone = ?').run(phone)
+  }
+
   // Feedback
 
-  addFeedback(userId: number, content: string, contact: string, now: number): void {
-    this.sql('INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, ?)').run(
-      userId,
-      content,
-      contact,
-      now,
-    )
+  readonly #addFeedback = this.dbTransaction(
+    (
+      userId: number,
+      content: string,
+      contact: string,
+      now: number,
+      limits: readonly Limit[],
+    ): Limit | null => {
+      const refused = this.take(limits, now)
+      if (refused) return refused
+      this.sql('INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, ?)').run(
+        userId,
+        content,
+        contact,
+        now,
+      )
+      return null
+    },
+  )
+
+  addFeedback(
+    userId: number,
+    content: string,
+    contact: string,
+    now: number,
+    limits: readonly Limit[],
+  ): Limit | null {
+    return this.#addFeedback(userId, content, contact, now, limits)
   }
 
   // Translation jobs
 
-  createJob(chatId: string, userId: number, relationType: number, content: string, now: number): void {
-    this.sql(
-      `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, created_at)
-         VALUES (?, ?, ?, ?, 'running', ?)`,
-    ).run(chatId, userId, relationType, content, now)
+  readonly #createJob = this.dbTransaction(
+    (job: NewJob, now: number, limits: readonly Limit[]): Limit | null => {
+      const refused = this.take(limits, now)
+      if (refused) return refused
+      this.sql(
+        `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, created_at, owner)
+           VALUES (?, ?, ?, ?, 'running', ?, ?)`,
+      ).run(job.chatId, job.userId, job.relationType, job.content, now, job.owner)
+      return null
+    },
+  )
+
+  createJob(job: NewJob, now: number, limits: readonly Limit[]): Limit | null {
+    return this.#createJob(job, now, limits)
   }
 
   finishJob(chatId: string, result: string, now: number): void {
@@ -276,17 +487,37 @@ export class Store {
     ).run(error, now, chatId)
   }
 
-  job(chatId: string, userId: number): JobRow | undefined {
+  job(chatId: string, userId: number): Job | undefined {
     return this.sql(
-      'SELECT chat_id, user_id, relation_type, content, state, result, error FROM jobs WHERE chat_id = ? AND user_id = ?',
-    ).get(chatId, userId) as JobRow | undefined
+      `SELECT chat_id AS chatId, state, result, error FROM jobs WHERE chat_id = ? AND user_id = ?`,
+    ).get(chatId, userId) as Job | undefined
   }
 
-  /** Jobs left running by a previous process will never finish: close them with a failure. */
-  failInterruptedJobs(message: string, now: number): void {
-    this.sql(`UPDATE jobs SET state = 'failed', error = ?, finished_at = ? WHERE state = 'running'`).run(
-      message,
-      now,
-    )
+  failInterruptedJobs(owner: string, message: string, now: number): void {
+    this.sql(
+      `UPDATE jobs SET state = 'failed', error = ?, finished_at = ? WHERE state = 'running' AND owner IN (?, '')`,
+    ).run(message, now, owner)
+  }
+
+  // Helpers
+
+  /**
+   * An immediate transaction: it takes the write lock at the start, so a read followed by a write
+   * cannot be overtaken by another process between the two.
+   */
+  private dbTransaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+    let wrapped: Database.Transaction<(...args: A) => R> | undefined
+    return (...args: A) => {
+      wrapped ??= this.db.transaction(fn)
+      return wrapped.immediate(...args)
+    }
+  }
+
+  private bestEffort(write: () => void): void {
+    try {
+      this.db.transaction(write).immediate()
+    } catch (err) {
+      if (!(err instanceof Database.SqliteError)) throw err
+    }
   }
 }

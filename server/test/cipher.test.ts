@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
-import { CipherError, PayloadCipher, smsSign } from '../src/cipher.js'
+import { CipherError, isStrictBase64, PayloadCipher, smsSign } from '../src/cipher.js'
 
 const KEY = 'dev-reply-key-fedcba9876543210xy'
 const IV = 'dev-rep-iv-43210'
@@ -77,6 +77,30 @@ describe('payload cipher', () => {
     ]) {
       assert.throws(() => cipher.decrypt(input), CipherError, input)
     }
+  })
+
+  it('checks Base64 strictly', () => {
+    const table: [string, boolean][] = [
+      ['QUJD', true],
+      ['QUI=', true],
+      ['QQ==', true],
+      ['ab+/', true],
+      ['', false],
+      ['QUJ', false],
+      ['Q===', false],
+      ['====', false],
+      ['QU=D', false],
+      ['QUJD=', false],
+      ['QU-_', false],
+      ['QUJ\u00e9', false],
+    ]
+    for (const [text, ok] of table) assert.equal(isStrictBase64(text), ok, JSON.stringify(text))
+  })
+
+  it('decrypts a payload of 48 MB of Base64', () => {
+    const cipher = new PayloadCipher(KEY, IV)
+    const plainText = 'x'.repeat(36 * 1024 * 1024)
+    assert.equal(cipher.decrypt(cipher.encrypt(plainText)).length, plainText.length)
   })
 })
 

@@ -1,15 +1,15 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { BuiltinEngine } from '../src/engine/builtinEngine.js'
-import type { LexiconEntry } from '../src/engine/lexicon.js'
+import { parseEntry, type LexiconEntry } from '../src/engine/lexicon.js'
 import type { Direction } from '../src/engine/types.js'
 
 const engine = new BuiltinEngine()
 
 function check(cases: readonly (readonly [string, string])[], direction: Direction): void {
   for (const [input, expected] of cases) {
-    it(`${input} → ${expected}`, async () => {
-      assert.equal(await engine.translate(input, direction), expected)
+    it(`${input} → ${expected}`, () => {
+      assert.equal(engine.translateNow(input, direction), expected)
     })
   }
 }
@@ -23,11 +23,11 @@ describe('builtin engine, Mandarin to Hakka', () => {
       ['你说什么？', '你讲麼个？'],
       ['今天很热，明天会下雨吗？', '今晡日好热，天光日会落水无？'],
       ['谢谢你！', '承蒙你！'],
-      ['我们回家吧', '𠊎兜转屋家吧'],
+      ['我们回家吧', '𠊎兜转屋家啊'],
       ['小孩在哪里睡觉？', '细人仔在哪位睡目？'],
       ['妈妈在厨房做饭', '阿姆在灶下煮饭'],
       ['我不知道', '𠊎毋知'],
-      // A phrase beats its prefix: word by word this would be 你食饭了无 / 冇有 / 细孩.
+      // A phrase beats its parts: word by word this would be 你食饭了无 / 冇有 / 细孩.
       ['你吃饭了吗', '你食饭吂'],
       ['没有', '冇'],
       ['小孩', '细人仔'],
@@ -42,7 +42,7 @@ describe('builtin engine, Hakka to Mandarin', () => {
     [
       ['𠊎係客家人', '我是客家人'],
       ['佢毋知', '他不知道'],
-      ['今晡日冇落水', '今天没有下雨'],
+      ['今晡日冇落水', '今天没下雨'],
       ['天光日𠊎兜去嫽', '明天我们去玩'],
       ['承蒙你', '谢谢你'],
       ['你讲麼个？', '你说什么？'],
@@ -50,9 +50,7 @@ describe('builtin engine, Hakka to Mandarin', () => {
       ['你食饭吂', '你吃饭了吗'],
       // Two characters outside the BMP in a row.
       ['𠊎𤸁了', '我累了'],
-      // Variant spellings are read, though never written.
       ['佢盖靓', '他很漂亮'],
-      ['𠊎系客家人，唔系广东人', '我是客家人，不是广东人'],
       // 行 alone reads as 走, but not inside a word that has it.
       ['佢去银行了', '他去银行了'],
     ],
@@ -60,37 +58,155 @@ describe('builtin engine, Hakka to Mandarin', () => {
   )
 })
 
-describe('builtin engine, text outside the lexicon', () => {
+describe('builtin engine, the cases that came out wrong', () => {
   const cases: readonly [string, Direction, string][] = [
-    ['梅州', 'zh-to-hakka', '梅州'],
-    ['', 'zh-to-hakka', ''],
-    ['  我 ,  他  ', 'zh-to-hakka', '  𠊎 ,  佢  '],
-    ['Email 给我，好吗？OK!', 'zh-to-hakka', 'Email 分𠊎，好无？OK!'],
-    ['我有 3 个 iPhone 📱', 'zh-to-hakka', '𠊎有 3 个 iPhone 📱'],
-    ['𠀀佢𠀀', 'hakka-to-zh', '𠀀他𠀀'],
-    ['佢话：\n「𠊎毋去」', 'hakka-to-zh', '他话：\n「我不去」'],
+    // Taiwanese forms (摎, 当 before an adjective, 长透) and the possessive 个.
+    [
+      '佢摎佢个姨表姊妹感情当好，长透看着佢兜行共下。',
+      'hakka-to-zh',
+      '他和他的姨表姐妹感情很好，经常看到他们走在一起。',
+    ],
+    // Greedy matching read 他们的 + 确.
+    ['他们的确很忙', 'zh-to-hakka', '佢兜的确好无闲'],
+    ['我肚子饿了', 'zh-to-hakka', '𠊎肚饥了'],
+    // A name after 叫 is not 细明.
+    ['我叫小明', 'zh-to-hakka', '𠊎喊做小明'],
+    ['你会说客家话吗？', 'zh-to-hakka', '你会讲客家话无？'],
+    ['你会讲客家话无？', 'hakka-to-zh', '你会说客家话吗？'],
   ]
   for (const [input, direction, expected] of cases) {
-    it(`${JSON.stringify(input)} (${direction}) → ${JSON.stringify(expected)}`, async () => {
-      assert.equal(await engine.translate(input, direction), expected)
+    it(`${input} (${direction}) → ${expected}`, () => {
+      assert.equal(engine.translateNow(input, direction), expected)
     })
   }
 })
 
-describe('builtin engine, segmentation', () => {
-  const fixture: readonly LexiconEntry[] = [
+describe('builtin engine, every common written form in, one standard form out', () => {
+  const cases: readonly [string, string, Direction, string][] = [
+    ['traditional Mandarin', '你會說客家話嗎？', 'zh-to-hakka', '你会讲客家话无？'],
+    ['traditional Mandarin', '謝謝你幫我買東西', 'zh-to-hakka', '承蒙你帮𠊎买东西'],
+    // The converter turns 係 into 系 and 麼 into 么; what is written still has the standard forms.
+    ['traditional Mandarin, no 系 or 么 in the output', '這是什麼？', 'zh-to-hakka', '这係麼个？'],
+    ['traditional Hakka', '𠊎係客家人，麼个都毋知', 'hakka-to-zh', '我是客家人，什么都不知道'],
+    ['traditional Hakka', '佢兜無閒', 'hakka-to-zh', '他们忙'],
+    ['stand-ins for 𠊎', '涯捱厓偓偃', 'hakka-to-zh', '我我我我我'],
+    ['stand-ins inside a word', '捱兜转屋家', 'hakka-to-zh', '我们回家'],
+    ['系, 渠, 嘅, 么个', '渠系涯嘅阿哥，么个都知', 'hakka-to-zh', '他是我的哥哥，什么都知道'],
+    ['唔 for 毋', '佢唔来', 'hakka-to-zh', '他不来'],
+    ['Taiwanese 仰般, 恁, 尞', '仰般恁好尞', 'hakka-to-zh', '怎么这么好玩'],
+    ['Taiwanese 𫣆 and 佢等', '𫣆同佢等', 'hakka-to-zh', '我们和他们'],
+    ['Taiwanese 屋下 and 奈位', '你屋下在奈位？', 'hakka-to-zh', '你家在哪里？'],
+    ['Taiwanese 無 for 冇', '佢無錢', 'hakka-to-zh', '他没有钱'],
+    // 系 stays in words where it is not 係.
+    ['关系 is not 关是', '冇关系', 'hakka-to-zh', '没有关系'],
+    ['the converter leaves simplified input alone', '你系麼人', 'hakka-to-zh', '你是谁'],
+  ]
+  for (const [what, input, direction, expected] of cases) {
+    it(`${what}: ${input} → ${expected}`, () => {
+      assert.equal(engine.translateNow(input, direction), expected)
+    })
+  }
+
+  it('writes the standard forms whatever form the Mandarin came in', () => {
+    for (const input of ['我是谁的', '我是誰的']) {
+      const out = engine.translateNow(input, 'zh-to-hakka')
+      assert.equal(out, '𠊎係麼人个')
+    }
+  })
+})
+
+describe('builtin engine, names and runs of unknown characters', () => {
+  const cases: readonly [string, Direction, string][] = [
+    ['我叫小明', 'zh-to-hakka', '𠊎喊做小明'],
+    ['她名叫阿芳', 'zh-to-hakka', '佢喊做阿芳'],
+    ['我叫小明吃饭', 'zh-to-hakka', '𠊎喊做小明食饭'],
+    // 叫 before a word of the lexicon is not a name.
+    ['我叫妈妈', 'zh-to-hakka', '𠊎喊阿姆'],
+    ['我姓高', 'zh-to-hakka', '𠊎姓高'],
+    ['他姓欧阳', 'zh-to-hakka', '佢姓欧阳'],
+    ['我是阿芳', 'zh-to-hakka', '𠊎係阿芳'],
+    ['小明来了', 'zh-to-hakka', '小明来了'],
+    // 小心 and 小孩 are words: the name shape does not take them.
+    ['小心小孩', 'zh-to-hakka', '细义细人仔'],
+    ['𠊎喊做小明', 'hakka-to-zh', '我叫小明'],
+    ['佢姓细', 'hakka-to-zh', '他姓细'],
+    ['梅州', 'zh-to-hakka', '梅州'],
+  ]
+  for (const [input, direction, expected] of cases) {
+    it(`${input} (${direction}) → ${expected}`, () => {
+      assert.equal(engine.translateNow(input, direction), expected)
+    })
+  }
+})
+
+describe('builtin engine, numbers, dates and clock times', () => {
+  const cases: readonly [string, Direction, string][] = [
+    ['三天', 'zh-to-hakka', '三日'],
+    ['第二天', 'zh-to-hakka', '第二日'],
+    ['两个星期', 'zh-to-hakka', '两只礼拜'],
+    ['一个小时', 'zh-to-hakka', '一只钟头'],
+    ['星期三', 'zh-to-hakka', '礼拜三'],
+    ['星期天', 'zh-to-hakka', '礼拜日'],
+    ['十一点半', 'zh-to-hakka', '十一点半'],
+    ['三点二十分', 'zh-to-hakka', '三点二十分'],
+    ['去三次', 'zh-to-hakka', '去三摆'],
+    ['12个', 'zh-to-hakka', '12只'],
+    // 一点 alone is "a little"; with 钟 it is a time.
+    ['吃一点', 'zh-to-hakka', '食一滴'],
+    ['一点钟', 'zh-to-hakka', '一点钟'],
+    // 一起 and 一样 stay words.
+    ['一起一样', 'zh-to-hakka', '共下共样'],
+    ['三日', 'hakka-to-zh', '三天'],
+    ['五月三日', 'hakka-to-zh', '五月三日'],
+    ['两只钟头', 'hakka-to-zh', '两个小时'],
+    ['礼拜六', 'hakka-to-zh', '星期六'],
+    ['三摆', 'hakka-to-zh', '三次'],
+  ]
+  for (const [input, direction, expected] of cases) {
+    it(`${input} (${direction}) → ${expected}`, () => {
+      assert.equal(engine.translateNow(input, direction), expected)
+    })
+  }
+})
+
+describe('builtin engine, text outside the lexicon', () => {
+  const cases: readonly [string, Direction, string][] = [
+    ['', 'zh-to-hakka', ''],
+    ['  我 ,  他  ', 'zh-to-hakka', '  𠊎 ,  佢  '],
+    ['Email 给我，好吗？OK!', 'zh-to-hakka', 'Email 分𠊎，好无？OK!'],
+    ['我有 3 个 iPhone 📱', 'zh-to-hakka', '𠊎有 3 只 iPhone 📱'],
+    ['𠀀佢𠀀', 'hakka-to-zh', '𠀀他𠀀'],
+    ['佢话：\n「𠊎毋去」', 'hakka-to-zh', '他话：\n「我不去」'],
+  ]
+  for (const [input, direction, expected] of cases) {
+    it(`${JSON.stringify(input)} (${direction}) → ${JSON.stringify(expected)}`, () => {
+      assert.equal(engine.translateNow(input, direction), expected)
+    })
+  }
+
+  it('answers through the engine interface too', async () => {
+    assert.equal(await engine.translate('我是客家人', 'zh-to-hakka'), '𠊎係客家人')
+  })
+})
+
+describe('builtin engine, best-path segmentation', () => {
+  const entries = (rows: readonly (readonly string[])[]): LexiconEntry[] =>
+    rows.map((r) => parseEntry(r, 'test'))
+  const small = (rows: readonly (readonly string[])[]) =>
+    new BuiltinEngine({ entries: entries(rows), rules: { lists: {}, rules: [] } })
+
+  const fixture = [
     ['甲', 'A'],
     ['甲乙', 'B'],
-    ['甲乙丙丁', 'D'],
+    ['甲乙丙', 'Y'],
+    ['丙丁', 'Z'],
     ['𠀀𠀁', 'X'],
-    ['乙', 'Q', 'hakka-to-zh'],
+    ['乙', 'Q', '<'],
   ]
-  const small = new BuiltinEngine(fixture)
-
   const cases: readonly [string, string][] = [
-    // The walk reaches 甲乙丙 without finding a word and must fall back to 甲乙, not give up.
-    ['甲乙丙', 'B丙'],
-    ['甲乙丙丁甲', 'DA'],
+    // Greedy longest match would take 甲乙丙 and leave 丁 alone; the cheapest path is 甲乙 + 丙丁.
+    ['甲乙丙丁', 'BZ'],
+    ['甲乙丙', 'Y'],
     ['甲甲乙', 'AB'],
     // An entry limited to the other direction is not used.
     ['乙', '乙'],
@@ -100,11 +216,21 @@ describe('builtin engine, segmentation', () => {
   ]
   for (const [input, expected] of cases) {
     it(`${input} → ${expected}`, () => {
-      assert.equal(small.translateNow(input, 'zh-to-hakka'), expected)
+      assert.equal(small(fixture).translateNow(input, 'zh-to-hakka'), expected)
     })
   }
 
+  it('weighs each entry: a dear word loses the path it would win at the default cost', () => {
+    const dear = fixture.map((row) => (row[0] === '丙丁' ? ['丙丁', 'Z', 'w3'] : row))
+    assert.equal(small(dear).translateNow('甲乙丙丁', 'zh-to-hakka'), 'Y丁')
+  })
+
   it('reads the other direction from the same entries', () => {
-    assert.equal(small.translateNow('DBAQ', 'hakka-to-zh'), '甲乙丙丁甲乙甲乙')
+    const reverse = small([
+      ['甲', '子'],
+      ['乙', '丑'],
+      ['甲乙', '子丑寅'],
+    ])
+    assert.equal(reverse.translateNow('子丑寅子丑', 'hakka-to-zh'), '甲乙甲乙')
   })
 })

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { inspect } from 'node:util'
+import { BuiltinEngine } from '../src/engine/builtinEngine.js'
+import { FallbackEngine, replyProblem } from '../src/engine/fallbackEngine.js'
 import { createEngine } from '../src/engine/index.js'
 import {
   BAD_REPLY_MESSAGE,
@@ -10,7 +12,7 @@ import {
   TIMEOUT_MESSAGE,
   UNAVAILABLE_MESSAGE,
 } from '../src/engine/openaiEngine.js'
-import { EngineError } from '../src/engine/types.js'
+import { EngineError, type Direction } from '../src/engine/types.js'
 
 const KEY = 'sk-test-4f1c9a7e2b'
 
@@ -102,16 +104,24 @@ describe('OpenAI-compatible engine', () => {
     }
     assert.equal(body.model, 'hakka-mt')
     assert.ok(body.temperature <= 0.3, 'a translation wants a low temperature')
+    // The system prompt, three fixed examples as earlier turns, then the text.
     assert.deepEqual(
       body.messages.map((m) => m.role),
-      ['system', 'user'],
+      ['system', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user'],
     )
-    assert.equal(body.messages[1]?.content, '我是客家人')
+    assert.equal(body.messages.at(-1)?.content, '我是客家人')
     assert.match(body.messages[0]?.content ?? '', /普通话译成客家话.*𠊎/s)
+    // The rule on written forms: the standard characters, and the stand-ins not to write.
+    assert.match(body.messages[0]?.content ?? '', /𠊎（我）.*係（是）.*不写.*涯.*系（係）/s)
+    assert.equal(body.messages[1]?.content, '你今天吃饭了吗？')
+    assert.equal(body.messages[2]?.content, '你今晡日食饭吂？')
 
     const reverse = JSON.parse(toMandarin.body) as typeof body
     assert.match(reverse.messages[0]?.content ?? '', /客家话.*译成.*普通话/)
-    assert.equal(reverse.messages[1]?.content, '𠊎係客家人')
+    assert.equal(reverse.messages.at(-1)?.content, '𠊎係客家人')
+    // The examples run the other way too.
+    assert.equal(reverse.messages[1]?.content, '你今晡日食饭吂？')
+    assert.equal(reverse.messages[2]?.content, '你今天吃饭了吗？')
   })
 
   it('sends nothing for blank text', async () => {
@@ -178,10 +188,143 @@ describe('OpenAI-compatible engine', () => {
       OPENAI_TIMEOUT_MS: '5000',
     })
     assert.equal(configured.name, 'openai')
+    assert.ok(configured instanceof FallbackEngine)
     assert.equal(await configured.translate('谢谢你', 'zh-to-hakka'), '承蒙你')
     const received = service.received[from]
     assert.equal(received?.url, '/api/chat/completions')
     assert.equal(received?.headers.authorization, `Bearer ${KEY}`)
     assert.equal((JSON.parse(received?.body ?? '{}') as { model?: string }).model, 'hakka-mt')
   })
+})
+
+describe('model engine guided by the lexicon, falling back on the built-in engine', () => {
+  const service = new FakeService()
+  let base = ''
+  const logs: string[] = []
+  const builtin = new BuiltinEngine()
+  before(async () => {
+    base = await service.start()
+  })
+  after(() => service.stop())
+
+  const configured = (env: Record<string, string> = {}, url = `${base}/v1`) =>
+    createEngine(
+      {
+        TRANSLATION_ENGINE: 'openai',
+        OPENAI_BASE_URL: url,
+        OPENAI_MODEL: 'hakka-mt',
+        OPENAI_API_KEY: KEY,
+        ...env,
+      },
+      (line) => logs.push(line),
+    )
+  const systemOf = (received: Received) =>
+    (JSON.parse(received.body) as { messages: { content: string }[] }).messages[0]?.content ?? ''
+
+  const TEXT = '明天我们一起吃饭'
+  // Not what the built-in engine writes, so the tests can tell who answered.
+  const MODEL_ANSWER = '天光日𠊎兜共下去食饭'
+
+  it('gives the model the lexicon’s words for the input, and takes its answer', async () => {
+    // The fake answers only a prompt that holds the glossary; anything else gets a 400.
+    // The lexicon's words for this input, as the built-in engine finds them.
+    const glossary = builtin.glossary(TEXT, 'zh-to-hakka').map(([a, b]) => `${a} → ${b}`)
+    assert.ok(glossary.includes('明天 → 天光日') && glossary.includes('我们 → 𠊎兜'), glossary.join('; '))
+    service.answer = (res, received) => {
+      const system = systemOf(received)
+      if (glossary.every((line) => system.includes(line))) completion(res, MODEL_ANSWER)
+      else res.writeHead(400).end()
+    }
+    assert.equal(await configured().translate(TEXT, 'zh-to-hakka'), MODEL_ANSWER)
+
+    service.answer = (res, received) => {
+      if (systemOf(received).includes('𠊎兜 → 我们')) completion(res, '明天我们一起吃饭')
+      else res.writeHead(400).end()
+    }
+    assert.equal(await configured().translate('天光日𠊎兜共下食饭', 'hakka-to-zh'), '明天我们一起吃饭')
+  })
+
+  it('keeps the glossary to words of the input', async () => {
+    service.answer = (res) => completion(res, MODEL_ANSWER)
+    const from = service.received.length
+    await configured().translate(TEXT, 'zh-to-hakka')
+    const system = systemOf(service.received[from]!)
+    assert.ok(!system.includes('厨房 → 灶下'), system)
+  })
+
+  const long = `${MODEL_ANSWER}。这句话的意思是明天大家一起去吃饭，“天光日”是明天，“𠊎兜”是我们，“共下”是一起。`
+  const fallbacks: readonly [string, Answer, string][] = [
+    ['an empty reply', (res) => completion(res, ' \n '), 'failed'],
+    [
+      'a reply in Latin letters',
+      (res) => completion(res, 'Tien kong ngit ngai teu khiung ha sit fan'),
+      'wrong script',
+    ],
+    [
+      'a reply in traditional characters',
+      (res) => completion(res, '天光日𠊎兜共下來食飯'),
+      'traditional characters',
+    ],
+    ['a reply far longer than the input', (res) => completion(res, long), 'too long'],
+    ['an HTTP 500', (res) => res.writeHead(500).end(), 'failed'],
+    ['a body that is not JSON', (res) => res.writeHead(200).end('<html>'), 'failed'],
+  ]
+  for (const [what, answer, reason] of fallbacks) {
+    it(`answers with the built-in engine after ${what}`, async () => {
+      service.answer = answer
+      logs.length = 0
+      assert.equal(
+        await configured().translate(TEXT, 'zh-to-hakka'),
+        builtin.translateNow(TEXT, 'zh-to-hakka'),
+      )
+      assert.equal(logs.length, 1)
+      assert.match(logs[0]!, new RegExp(`^engine openai: ${reason}.*answered by builtin$`))
+      assert.ok(!logs[0]!.includes(KEY) && !logs[0]!.includes(TEXT), logs[0])
+    })
+  }
+
+  it('answers with the built-in engine when the model service cannot be reached', async () => {
+    const gone = new FakeService()
+    const address = await gone.start()
+    await gone.stop()
+    logs.length = 0
+    assert.equal(
+      await configured({}, address).translate(TEXT, 'zh-to-hakka'),
+      builtin.translateNow(TEXT, 'zh-to-hakka'),
+    )
+    assert.match(logs[0] ?? '', /failed/)
+  })
+
+  it('answers with the built-in engine when the model misses its deadline, 2 s unless set', async () => {
+    service.answer = () => undefined // never answers
+    logs.length = 0
+    const quick = configured({ OPENAI_TIMEOUT_MS: '200' })
+    assert.equal(await quick.translate('你好吗？', 'zh-to-hakka'), '你好无？')
+    assert.match(logs[0] ?? '', /failed \(翻译服务响应超时/)
+    // The default deadline gives up too (on a clock we do not time: only that it ends).
+    assert.equal(await configured().translate('谢谢你', 'zh-to-hakka'), '承蒙你')
+  })
+
+  it('fails only when the built-in engine fails too', async () => {
+    const broken = { name: 'broken', translate: () => Promise.reject(new EngineError('两个都坏了')) }
+    const both = new FallbackEngine(broken, broken)
+    await assert.rejects(both.translate('你好', 'zh-to-hakka'), /两个都坏了/)
+  })
+
+  const replies: readonly [string, string, Direction, string | undefined][] = [
+    ['我是客家人', '𠊎係客家人', 'zh-to-hakka', undefined],
+    // 係 and 麼 are the Hakka standard, not traditional characters.
+    ['你说什么', '你讲麼个', 'zh-to-hakka', undefined],
+    ['你讲麼个', '你說什麼', 'hakka-to-zh', 'traditional characters'],
+    ['OK，好的', 'OK，好个', 'zh-to-hakka', undefined],
+    ['Email', 'Email', 'zh-to-hakka', undefined],
+    ['我是客家人', 'ngai he hakka ngin', 'zh-to-hakka', 'wrong script'],
+    ['你好', '你好！在客家话里，“你好”也说“你好”，是一句常用的问候语。', 'zh-to-hakka', 'too long'],
+    ['你好', '   ', 'zh-to-hakka', 'empty'],
+  ]
+  for (const [input, reply, direction, problem] of replies) {
+    it(`judges ${JSON.stringify(reply)} for ${input}: ${problem ?? 'fine'}`, () => {
+      assert.equal(replyProblem(input, reply, direction), problem)
+    })
+  }
 })

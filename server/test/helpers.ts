@@ -1,11 +1,18 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { loadSettings, type Settings } from '../src/settings.js'
+import pg from 'pg'
+import { loadSettings, SERVER_DIR, type Settings } from '../src/settings.js'
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.js'
-import { DB_FILE_NAME } from '../src/store.js'
-import { ApiTestClient } from '../src/testing/client.js'
+import { DB_FILE_NAME, SqliteStore, type SqliteStoreOptions } from '../src/store.js'
+import { PgStore } from '../src/pgStore.js'
+import type { Store } from '../src/storage.js'
+import { ApiTestClient, type Session } from '../src/testing/client.js'
+import { sha256Hex } from '../src/cipher.js'
+import { newToken } from '../src/secret.js'
 import type { TranslationEngine } from '../src/engine/types.js'
 
 export const TEST_ENV = {
@@ -25,7 +32,93 @@ export const TEST_ENV = {
   EXPO_PUBLIC_THIRD_URL: 'http://127.0.0.1:8787/agreements/third.html',
   EXPO_PUBLIC_CHILD_URL: 'http://127.0.0.1:8787/legal/child.html',
   PORT: '0',
+  // One process unless a test asks for more: a worker per core would crowd a busy machine.
+  WORKERS: '1',
+  // Off unless a test sets one: most tests sign in, send and translate far more than a person does.
+  LIMIT_SMS_PER_ADDRESS_HOUR: '0',
+  LIMIT_SMS_PER_ADDRESS_DAY: '0',
+  LIMIT_SMS_PER_PHONE_DAY: '0',
+  LIMIT_WRONG_CODES_PER_PHONE_DAY: '0',
+  LIMIT_ACCOUNTS_PER_ADDRESS_HOUR: '0',
+  LIMIT_FEEDBACK_PER_USER_MINUTE: '0',
+  LIMIT_FEEDBACK_PER_USER_DAY: '0',
+  LIMIT_TRANSLATIONS_PER_USER_MINUTE: '0',
 } as const
+
+/**
+ * Set by the test script for its PostgreSQL half: every test server then keeps its rows in a schema
+ * of its own in that database, dropped when it closes.
+ */
+export const PG_URL = process.env.TEST_DATABASE_URL
+export const ON_POSTGRES = PG_URL !== undefined
+/** For tests of the SQLite file itself (its pragmas, its bytes): they do not apply to PostgreSQL. */
+export const SQLITE_ONLY = ON_POSTGRES && 'reads the SQLite file itself'
+
+export async function openTestStore(
+  dataDir: string,
+  sqlite?: SqliteStoreOptions,
+): Promise<{ store: Store; schema: string | null }> {
+  if (PG_URL === undefined) return { store: new SqliteStore(dataDir, sqlite), schema: null }
+  const schema = `t_${randomBytes(8).toString('hex')}`
+  await adminQuery(`CREATE SCHEMA ${schema}`)
+  const store = new PgStore({ connectionString: PG_URL, schema, maxConnections: 4 })
+  await store.ready()
+  return { store, schema }
+}
+
+/**
+ * Two stores over the same data, as two instances of the service hold them: two connections to one
+ * SQLite file, or two connection pools on one PostgreSQL schema.
+ */
+export async function openSharedStores(): Promise<{ stores: [Store, Store]; close(): Promise<void> }> {
+  const dataDir = tempDir()
+  const first = await openTestStore(dataDir)
+  const second =
+    first.schema === null
+      ? new SqliteStore(dataDir)
+      : new PgStore({ connectionString: PG_URL!, schema: first.schema, maxConnections: 4 })
+  if (second instanceof PgStore) await second.ready()
+  return {
+    stores: [first.store, second],
+    async close() {
+      await first.store.close()
+      await second.close()
+      if (first.schema !== null) await dropSchema(first.schema)
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * Runs a test's look at the stored rows in the PostgreSQL schema. psql runs it, so that `peek` stays
+ * synchronous on both stores; each "?" becomes a psql variable, which psql quotes as a literal.
+ */
+function pgPeek<T>(schema: string, sql: string, params: unknown[]): T[] {
+  let n = 0
+  const text = sql.replace(/\?/g, () => `:'p${++n}'`)
+  const vars = params.flatMap((p, i) => ['-v', `p${i + 1}=${String(p)}`])
+  const out = execFileSync('psql', [PG_URL!, '-X', '-q', '-At', '-v', 'ON_ERROR_STOP=1', ...vars], {
+    input: `SELECT coalesce(json_agg(row_to_json(r)), '[]') FROM (${text}) r;\n`,
+    env: { ...process.env, PGOPTIONS: `-c search_path=${schema}` },
+    encoding: 'utf8',
+  })
+  return JSON.parse(out) as T[]
+}
+
+/** `text` is built from the helpers' own schema names only. */
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: PG_URL })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+function dropSchema(schema: string): Promise<void> {
+  return adminQuery(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+}
 
 export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'lyt-server-'))
@@ -46,6 +139,14 @@ export interface TestServer {
   client: ApiTestClient
   settings: Settings
   dataDir: string
+  /** The server's own store (closed with it). */
+  store: Store
+  /** A second store over the server's data, as a restarted server opens it. */
+  reopen(): Promise<Store>
+  /** A device user with a fresh session, made in the server's own store. */
+  seed(): Promise<Session>
+  /** The store when it is the SQLite one (tests of the file itself). */
+  sqlite(): SqliteStore
   logs: string[]
   /** Opens the server's own SQLite file read-only, to look at what was stored. */
   peek<T>(sql: string, ...params: unknown[]): T[]
@@ -53,14 +154,20 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: ServerOptions & { env?: Record<string, string> } = {},
+  options: ServerOptions & {
+    env?: Record<string, string>
+    sqlite?: SqliteStoreOptions
+    dataDir?: string
+  } = {},
 ): Promise<TestServer> {
-  const dataDir = tempDir()
+  const dataDir = options.dataDir ?? tempDir()
   const settings = testSettings({ DATA_DIR: dataDir, ...options.env })
   const logs: string[] = []
+  const { store, schema } = await openTestStore(dataDir, options.sqlite)
   const server = await startServer(settings, {
     engine: echoEngine,
     log: (line) => logs.push(line),
+    store,
     ...options,
   })
   return {
@@ -68,8 +175,33 @@ export async function startTestServer(
     client: new ApiTestClient(server.url, settings),
     settings,
     dataDir,
+    store,
+    async reopen() {
+      if (schema === null) return new SqliteStore(dataDir, options.sqlite)
+      const again = new PgStore({ connectionString: PG_URL!, schema, maxConnections: 4 })
+      await again.ready()
+      return again
+    },
+    async seed() {
+      const token = newToken()
+      const out = await store.signIn({
+        by: 'udid',
+        value: `seed-${randomBytes(8).toString('hex')}`,
+        ip: null,
+        tokenHash: sha256Hex(token),
+        now: Date.now(),
+        newAccountLimits: [],
+      })
+      if (!('userId' in out)) throw new Error('seeding was refused')
+      return { userId: out.userId, token }
+    },
+    sqlite() {
+      if (!(store instanceof SqliteStore)) throw new Error('not the SQLite store')
+      return store
+    },
     logs,
     peek<T>(sql: string, ...params: unknown[]): T[] {
+      if (schema !== null) return pgPeek<T>(schema, sql, params)
       const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true })
       try {
         return db.prepare(sql).all(...params) as T[]
@@ -79,6 +211,7 @@ export async function startTestServer(
     },
     async close() {
       await server.close()
+      if (schema !== null) await dropSchema(schema)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -87,8 +220,61 @@ export async function startTestServer(
 /** Row counts of every table: "the store is unchanged" means these are equal. */
 export function tableCounts(t: TestServer): Record<string, number> {
   const out: Record<string, number> = {}
-  for (const table of ['users', 'tokens', 'sms_codes', 'sms_nonces', 'feedback', 'jobs']) {
+  for (const table of ['users', 'tokens', 'sms_codes', 'sms_nonces', 'limit_counts', 'feedback', 'jobs']) {
     out[table] = t.peek<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)[0]!.n
   }
   return out
+}
+
+export interface ServiceProcess {
+  url: string
+  child: ChildProcess
+  /** Everything the process wrote to stderr so far. */
+  stderr(): string
+  /** Resolves with the exit code (or the signal) once the process has ended. */
+  exited: Promise<number | string | null>
+}
+
+/**
+ * The service as `npm start` runs it, in a process of its own on a free port. `preload` are modules
+ * loaded before it (node --import), for tests that need to reach inside.
+ */
+export async function spawnService(
+  env: Record<string, string>,
+  preload: string[] = [],
+): Promise<ServiceProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', ...preload.flatMap((p) => ['--import', p]), 'src/main.ts'],
+    {
+      cwd: SERVER_DIR,
+      env: { PATH: process.env.PATH, ENV_FILE: '/nonexistent/.env', ...TEST_ENV, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  let out = ''
+  let err = ''
+  const exited = new Promise<number | string | null>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal)),
+  )
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()))
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const m = /API address \(bootstrap document\): (\S+)/.exec(out)
+      if (m) resolve(m[1]!)
+    })
+    void exited.then((code) => reject(new Error(`the service exited with ${code}: ${out}${err}`)))
+  })
+  // Keep reading, so a full pipe never holds the service up.
+  child.stdout!.resume()
+  return { url, child, stderr: () => err, exited }
+}
+
+/** Waits for a condition, checking every few milliseconds; gives up (an error) after a long while. */
+export async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; !(await check()); i++) {
+    if (i > 20_000) throw new Error(`never: ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
 }

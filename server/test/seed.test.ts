@@ -3,7 +3,8 @@ import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
 import Database from 'better-sqlite3'
 import { SERVER_DIR } from '../src/settings.js'
-import { Store } from '../src/store.js'
+import { sha256Hex } from '../src/cipher.js'
+import { SqliteStore } from '../src/store.js'
 import { seedSession } from '../src/testing/seed.js'
 import { startTestServer, type TestServer } from './helpers.js'
 import { sessionAccepted } from './sessions.js'
@@ -37,7 +38,8 @@ describe('seed helper', () => {
     const db = new Database(':memory:')
     const s = seedSession(db)
     assert.ok(db.open)
-    assert.equal(new Store(db).hasSession(s.userId, s.token), true)
+    const rules = { idleMs: 60_000, graceMs: 0 }
+    assert.equal(new SqliteStore(db).checkSession(s.userId, sha256Hex(s.token), Date.now(), rules), true)
     db.close()
   })
 })

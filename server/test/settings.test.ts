@@ -34,6 +34,8 @@ describe('.env parser', () => {
   })
 })
 
+const PRODUCTION_SECRET = 'production-secret-0123456789abcdefgh'
+
 describe('settings', () => {
   it("reads the repo's own .env by default", () => {
     const s = loadSettings({ env: {} })
@@ -46,6 +48,50 @@ describe('settings', () => {
     assert.equal(s.bodyLimit, 65536)
     assert.equal(s.corsOrigins, null)
     assert.equal(s.apiPublicUrl, undefined)
+    assert.equal(s.mode, 'development')
+    assert.equal(s.serverSecret, undefined)
+    assert.equal(s.smsSender, 'dev')
+    assert.deepEqual(s.sessions, { idleMs: 90 * 86_400_000, graceMs: 30 * 86_400_000 })
+    assert.deepEqual(s.limits, {
+      smsPerAddressHour: 10,
+      smsPerAddressDay: 20,
+      smsPerPhoneDay: 10,
+      wrongCodesPerPhoneDay: 10,
+      accountsPerAddressHour: 10,
+      feedbackPerUserMinute: 3,
+      feedbackPerUserDay: 20,
+      translationsPerUserMinute: 30,
+    })
+    assert.deepEqual(s.trustedProxies, [])
+    assert.deepEqual(s.http, {
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: 4096,
+      maxConnectionsPerAddress: 256,
+    })
+  })
+
+  it('takes a production set-up: the secret, a webhook sender, proxies', () => {
+    const s = loadSettings({
+      env: {
+        ...TEST_ENV,
+        SERVICE_MODE: 'production',
+        SERVER_SECRET: PRODUCTION_SECRET,
+        SMS_SENDER: 'webhook',
+        SMS_WEBHOOK_URL: 'https://sms.example.com/send',
+        SMS_WEBHOOK_TOKEN: 'gateway-token',
+        TRUSTED_PROXIES: '10.0.0.0/8, 192.168.1.7, fd00::/8',
+      },
+      envFile: null,
+    })
+    assert.equal(s.mode, 'production')
+    assert.deepEqual(s.smsWebhook, {
+      url: 'https://sms.example.com/send',
+      token: 'gateway-token',
+      timeoutMs: 10_000,
+    })
+    assert.deepEqual(s.trustedProxies, ['10.0.0.0/8', '192.168.1.7', 'fd00::/8'])
   })
 
   it('lets the process environment win over ENV_FILE', () => {
@@ -84,9 +130,30 @@ describe('settings', () => {
     ['API_PUBLIC_URL', { API_PUBLIC_URL: 'api.example' }],
     ['CORS_ORIGINS', { CORS_ORIGINS: 'http://localhost:8081/app' }],
     ['SMS_SENDER', { SMS_SENDER: 'aliyun' }],
+    ['SERVICE_MODE', { SERVICE_MODE: 'prod' }],
+    [
+      'SERVER_SECRET',
+      { SERVICE_MODE: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://a.example/' },
+    ],
+    ['SERVER_SECRET', { SERVER_SECRET: 'x'.repeat(31) }],
+    ['SMS_SENDER', { SERVICE_MODE: 'production', SERVER_SECRET: PRODUCTION_SECRET }],
+    ['SMS_SENDER', { SERVICE_MODE: 'production', SERVER_SECRET: PRODUCTION_SECRET, SMS_SENDER: 'dev' }],
+    ['SMS_WEBHOOK_URL', { SMS_SENDER: 'webhook' }],
+    ['SMS_WEBHOOK_URL', { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://sms.example.com/send' }],
+    [
+      'SMS_WEBHOOK_TIMEOUT_MS',
+      { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://a.example/', SMS_WEBHOOK_TIMEOUT_MS: '0' },
+    ],
+    ['TRUSTED_PROXIES', { TRUSTED_PROXIES: '10.0.0.1, proxy.internal' }],
+    ['TRUSTED_PROXIES', { TRUSTED_PROXIES: '10.0.0.0/33' }],
+    ['LIMIT_SMS_PER_PHONE_DAY', { LIMIT_SMS_PER_PHONE_DAY: '-1' }],
+    ['LIMIT_TRANSLATIONS_PER_USER_MINUTE', { LIMIT_TRANSLATIONS_PER_USER_MINUTE: 'many' }],
+    ['TOKEN_IDLE_DAYS', { TOKEN_IDLE_DAYS: '0' }],
+    ['HEADERS_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '6000' }],
+    ['MAX_CONNECTIONS_PER_ADDRESS', { MAX_CONNECTIONS_PER_ADDRESS: '0' }],
   ]
   for (const [setting, env] of bad) {
-    it(`names ${setting} when it is ${JSON.stringify(Object.values(env)[0]).slice(0, 24)}`, () => {
+    it(`names ${setting} when ${JSON.stringify(env).slice(1, 70)}`, () => {
       assert.throws(
         () => loadSettings({ env: { ...TEST_ENV, ...env }, envFile: null }),
         (err: unknown) =>
@@ -109,6 +176,33 @@ describe('settings', () => {
     assert.equal(r.status, 1)
     assert.match(r.stderr, /EXPO_PUBLIC_REPLY_IV/)
     assert.doesNotMatch(r.stderr, /at .*\.ts:\d+/, 'a message, not a stack trace')
+  })
+})
+
+describe('a production start', () => {
+  const start = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: {
+        PATH: process.env.PATH,
+        ENV_FILE: '/nonexistent/.env',
+        ...TEST_ENV,
+        SERVICE_MODE: 'production',
+        ...env,
+      },
+      encoding: 'utf8',
+    })
+
+  it('refuses to run without SERVER_SECRET, naming it', () => {
+    const r = start({ SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send' })
+    assert.equal(r.status, 1)
+    assert.match(r.stderr, /^Bad setting SERVER_SECRET: is not set/)
+  })
+
+  it('refuses to run with the development SMS sender, naming SMS_SENDER', () => {
+    const r = start({ SERVER_SECRET: PRODUCTION_SECRET, SMS_SENDER: 'dev' })
+    assert.equal(r.status, 1)
+    assert.match(r.stderr, /^Bad setting SMS_SENDER: "dev"/)
   })
 })
 

@@ -1,11 +1,13 @@
 import { after, before, beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sha256Hex, smsSign } from '../src/cipher.js'
 import { echoEngine, startTestServer, tableCounts, testSettings, type TestServer } from './helpers.js'
 import { startServer } from '../src/server.js'
-import { ApiTestClient } from '../src/testing/client.js'
+import { smsCodeHash } from '../src/handlers/auth.js'
+import { SECRET_FILE_NAME } from '../src/secret.js'
+import { ApiTestClient, type Session } from '../src/testing/client.js'
 import { outbox, randStr, sessionAccepted, sessionOf, smsMembers } from './sessions.js'
 
 const MIN = 60_000
@@ -99,7 +101,7 @@ describe('SMS codes and phone sign-in', () => {
     assert.equal(sessionOf(again).userId, sessionOf(first).userId, 'the same phone finds its user')
   })
 
-  it('keeps the code only as a salted hash', async (c) => {
+  it('keeps the code only as an HMAC under the secret it made once in the data folder', async (c) => {
     c.after(done)
     await sendCode('13900139000')
     const code = outbox(t, '13900139000')[0]!
@@ -107,7 +109,42 @@ describe('SMS codes and phone sign-in', () => {
     assert.ok(row)
     const values = Object.values(row)
     assert.ok(!values.includes(code) && !values.includes(Number(code)), 'no column holds the code')
-    assert.notEqual(row.code_hash, sha256Hex(code))
+    const secret = readFileSync(join(t.dataDir, SECRET_FILE_NAME), 'utf8').trim()
+    assert.ok(secret.length >= 32)
+    assert.equal(row.code_hash, smsCodeHash(Buffer.from(secret), '13900139000', code))
+    assert.notEqual(
+      row.code_hash,
+      smsCodeHash(Buffer.from('another secret of the same length!!'), '13900139000', code),
+    )
+
+    // A restart on the same folder keeps the secret: the code sent before it still signs in.
+    await t.server.close()
+    const again = await startServer(t.settings, {
+      engine: echoEngine,
+      log: () => {},
+      now: () => now,
+      store: await t.reopen(),
+    })
+    try {
+      assert.equal(readFileSync(join(t.dataDir, SECRET_FILE_NAME), 'utf8').trim(), secret)
+      const client = new ApiTestClient(again.url, t.settings)
+      const reply = await client.post('/tool/user/login/v1', { ccode: 86, code, phone: '13900139000' })
+      assert.equal(reply.envelope?.code, 0)
+    } finally {
+      await again.close()
+    }
+  })
+
+  it('uses SERVER_SECRET when it is set, and writes no secret file', async (c) => {
+    c.after(done)
+    await t.close()
+    const secret = 'operator-secret-0123456789-abcdefghij'
+    t = await startTestServer({ now: () => now, env: { SERVER_SECRET: secret } })
+    await sendCode('13900139000')
+    const code = outbox(t, '13900139000')[0]!
+    const [row] = t.peek<{ code_hash: string }>('SELECT code_hash FROM sms_codes')
+    assert.equal(row!.code_hash, smsCodeHash(Buffer.from(secret), '13900139000', code))
+    assert.equal(existsSync(join(t.dataDir, SECRET_FILE_NAME)), false)
   })
 
   // Refusals of the SMS request: nothing is sent.
@@ -218,24 +255,108 @@ describe('SMS codes and phone sign-in', () => {
 })
 
 describe('automatic sign-in', () => {
+  const DAY = 24 * 60 * MIN
   let t: TestServer
-  before(async () => (t = await startTestServer()))
-  after(() => t.close())
+  let now = T0
+  beforeEach(async () => {
+    now = T0
+    t = await startTestServer({ now: () => now })
+  })
+  const done = () => t.close()
+  const renew = (s: Session) => t.client.post('/tool/user/autoLogin', { userId: s.userId }, s)
 
-  it('swaps the token for a fresh one; the old one stops working', async () => {
+  it('renews with a new token; the old one works until the new one is first used', async (c) => {
+    c.after(done)
     const old = await t.client.signInDevice()
-    const reply = await t.client.post('/tool/user/autoLogin', { userId: old.userId }, old)
+    const reply = await renew(old)
     assert.equal(reply.envelope?.code, 0)
     const fresh = sessionOf(reply)
     assert.equal(fresh.userId, old.userId)
     assert.notEqual(fresh.token, old.token)
+    assert.match(fresh.token, /^[A-Za-z0-9_-]{43}$/)
+    assert.equal(await sessionAccepted(t, old), true, 'the reply may not have arrived yet')
     assert.equal(await sessionAccepted(t, fresh), true)
+    // The new token is in use: the app has it, the old one is done.
     assert.equal(await sessionAccepted(t, old), false)
-    const replay = await t.client.post('/tool/user/autoLogin', { userId: old.userId }, old)
-    assert.equal(replay.envelope?.login, true)
+    assert.equal((await renew(old)).envelope?.login, true)
   })
 
-  it('refuses a data userId other than the session', async () => {
+  it('survives a lost reply: a second renewal with the old pair succeeds, with the same new token', async (c) => {
+    c.after(done)
+    const old = await t.client.signInDevice()
+    // The first reply is dropped on the way: the app never sees its token and keeps the old pair.
+    const lost = sessionOf(await renew(old))
+    now += 3 * DAY
+    const again = await renew(old)
+    assert.equal(again.envelope?.code, 0)
+    assert.deepEqual(sessionOf(again), lost)
+    assert.equal(await sessionAccepted(t, sessionOf(again)), true)
+    // And the renewed session renews in its turn.
+    const next = await renew(sessionOf(again))
+    assert.equal(next.envelope?.code, 0)
+    assert.equal(await sessionAccepted(t, sessionOf(next)), true)
+    assert.equal(await sessionAccepted(t, old), false)
+  })
+
+  it('keeps a renewed token alive at most 30 days, until its successor is used', async (c) => {
+    c.after(done)
+    const old = await t.client.signInDevice()
+    await renew(old)
+    now += 30 * DAY
+    assert.equal(await sessionAccepted(t, old), true)
+    now += 1
+    assert.equal(await sessionAccepted(t, old), false)
+    assert.equal((await renew(old)).envelope?.login, true)
+  })
+
+  it('ends a session 90 days after its last use', async (c) => {
+    c.after(done)
+    const kept = await t.client.signInDevice()
+    const idle = await t.client.signInDevice()
+    for (let day = 0; day < 120; day += 30) {
+      now = T0 + day * DAY
+      assert.equal(await sessionAccepted(t, kept), true, `day ${day}`)
+    }
+    now = T0 + 90 * DAY
+    assert.equal(await sessionAccepted(t, idle), true, 'on the last day')
+    now = T0 + 180 * DAY + 1
+    assert.equal(await sessionAccepted(t, idle), false)
+    assert.equal((await renew(idle)).envelope?.login, true)
+  })
+
+  it('takes its lifetimes from TOKEN_IDLE_DAYS and TOKEN_RENEWAL_GRACE_DAYS', async (c) => {
+    c.after(done)
+    await t.close()
+    t = await startTestServer({
+      now: () => now,
+      env: { TOKEN_IDLE_DAYS: '2', TOKEN_RENEWAL_GRACE_DAYS: '0' },
+    })
+    const a = await t.client.signInDevice()
+    const b = await t.client.signInDevice()
+    await renew(a)
+    now += 1
+    assert.equal(await sessionAccepted(t, a), false, 'no grace at all')
+    now = T0 + 2 * DAY
+    assert.equal(await sessionAccepted(t, b), true)
+    now += 2 * DAY + 1
+    assert.equal(await sessionAccepted(t, b), false)
+  })
+
+  it('ends every session of the user, renewed ones too, when the account is deleted', async (c) => {
+    c.after(done)
+    const first = await t.client.signInDevice('renew-del-2025vorin')
+    const second = await t.client.signInDevice('renew-del-2025vorin')
+    const renewed = sessionOf(await renew(first))
+    await t.client.call('/api/user/logout', {}, second)
+    for (const s of [first, second, renewed]) {
+      assert.equal(await sessionAccepted(t, s), false)
+      assert.equal((await renew(s)).envelope?.login, true)
+    }
+    assert.equal(t.peek('SELECT 1 FROM tokens').length, 0)
+  })
+
+  it('refuses a data userId other than the session', async (c) => {
+    c.after(done)
     const s = await t.client.signInDevice()
     const other = await t.client.signInDevice()
     const cases: Record<string, unknown>[] = [{ userId: other.userId }, { userId: String(s.userId) }, {}]

@@ -73,12 +73,9 @@ describe('secrets in the store', () => {
 
   it('keeps neither in the raw bytes of the database and its WAL, before and after a checkpoint', async () => {
     const base = join(t.dataDir, DB_FILE_NAME)
-    const [row] = t.peek<{ code_hash: string; salt: string }>(
-      'SELECT code_hash, salt FROM sms_codes WHERE phone = ?',
-      phone,
-    )
+    const [row] = t.peek<{ code_hash: string }>('SELECT code_hash FROM sms_codes WHERE phone = ?', phone)
     // Only texts that cannot be the code in disguise: the phone, and random hex of hash length.
-    const hex = [row!.code_hash, row!.salt].filter((v) => /^[0-9a-f]{32,}$/.test(v))
+    const hex = [row!.code_hash].filter((v) => /^[0-9a-f]{32,}$/.test(v))
     const known = [phone, ...hex, ...tokens.map(sha256Hex)]
     const check = (what: string, bytes: Buffer): void => {
       for (const token of tokens) assert.deepEqual(occurrences(bytes, token), [], `a token in ${what}`)

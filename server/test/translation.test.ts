@@ -2,9 +2,10 @@ import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { rmSync } from 'node:fs'
 import { EngineError, type Direction, type TranslationEngine } from '../src/engine/types.js'
-import { Store } from '../src/store.js'
+import { SqliteStore } from '../src/store.js'
 import { seedSession } from '../src/testing/seed.js'
 import { startTestServer, tempDir, testSettings, type TestServer } from './helpers.js'
+import { SQLITE_ONLY } from './helpers.js'
 import { startServer } from '../src/server.js'
 import { ApiTestClient } from '../src/testing/client.js'
 
@@ -149,29 +150,49 @@ describe('translation with a slow or failing engine', () => {
 })
 
 describe('jobs left running by an earlier process', () => {
-  it('are answered as failed after a restart', async () => {
-    const dataDir = tempDir()
-    const s = seedSession(dataDir)
-    const store = new Store(dataDir)
-    store.createJob('left-over', s.userId, 1001, '你好', Date.now())
-    store.close()
+  it(
+    'are answered as failed after a restart of their own instance; other instances keep theirs',
+    { skip: SQLITE_ONLY },
+    async () => {
+      const dataDir = tempDir()
+      const s = seedSession(dataDir)
+      const settings = testSettings({ DATA_DIR: dataDir, INSTANCE_ID: 'api-1' })
+      const store = new SqliteStore(dataDir)
+      for (const [chatId, owner] of [
+        ['left-over', 'api-1'],
+        ['from-before-names', ''],
+        ['still-running-elsewhere', 'api-2'],
+      ] as const) {
+        store.createJob(
+          { chatId, userId: s.userId, relationType: 1001, content: '你好', owner },
+          Date.now(),
+          [],
+        )
+      }
+      store.close()
 
-    const settings = testSettings({ DATA_DIR: dataDir })
-    const server = await startServer(settings, {
-      engine: { name: 'unused', translate: async () => '' },
-      log: () => {},
-    })
-    try {
-      const reply = await new ApiTestClient(server.url, settings).post(
-        '/translation/cache/get',
-        { content: 'left-over' },
-        s,
-      )
-      assert.equal(reply.envelope?.code, 1)
-      assert.match(reply.envelope.message, /中断/)
-    } finally {
-      await server.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    }
-  })
+      const server = await startServer(settings, {
+        engine: { name: 'unused', translate: async () => '' },
+        log: () => {},
+      })
+      try {
+        const client = new ApiTestClient(server.url, settings)
+        for (const chatId of ['left-over', 'from-before-names']) {
+          const reply = await client.post('/translation/cache/get', { content: chatId }, s)
+          assert.equal(reply.envelope?.code, 1, chatId)
+          assert.match(reply.envelope.message, /中断/)
+        }
+        const elsewhere = await client.post(
+          '/translation/cache/get',
+          { content: 'still-running-elsewhere' },
+          s,
+        )
+        assert.equal(elsewhere.envelope?.code, 0)
+        assert.equal((elsewhere.envelope.data as { closeState: number }).closeState, 0)
+      } finally {
+        await server.close()
+        rmSync(dataDir, { recursive: true, force: true })
+      }
+    },
+  )
 })

@@ -180,3 +180,33 @@ describe('sending feedback', () => {
     expect(toasts).toEqual([])
   })
 })
+
+describe('a limit of the service', () => {
+  let limited: ReferenceServer
+  beforeAll(async () => {
+    limited = await startReferenceServer({ env: { LIMIT_FEEDBACK_PER_USER_MINUTE: '1' } })
+  }, 60_000)
+  afterAll(() => limited.stop())
+
+  it("shows the limit's message as the toast and keeps the screen", async () => {
+    pointAppAt(limited.url)
+    h.app.user = await limited.seedSession()
+    await h.app.saveSession()
+    const send = async (text: string) => {
+      type(content(), text)
+      type(contact(), '13800138000')
+      submit()
+      wait(200)
+      await settle(() => toasts.length > 0, 'the answer')
+    }
+    await send('第一条反馈')
+    expect(toasts).toEqual(['提交成功'])
+    toasts.length = 0
+    fireEvent.press(screen.getByText('意见反馈'))
+    await send('一分钟内第二条')
+    expect(toasts).toEqual(['提交过于频繁，请稍后再试'])
+    onFeedback()
+    expect(content().props.value).toBe('一分钟内第二条')
+    expect(feedbackState.progressVisible).toBe(false)
+  })
+})

@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react-native'
+import { NavigationBar } from 'expo-navigation-bar'
 
 import { AppController } from './AppController'
 import { findOptional, reset } from './container'
@@ -41,6 +42,9 @@ describe('process entry', () => {
     render(<AppRoot />)
     expect(screen.getByText('无法读取本机存储')).toBeTruthy()
     expect(screen.getByText(/请关闭应用后重新打开/)).toBeTruthy()
+    // Without the route stack too, the navigation bar keeps its black strip and light buttons.
+    expect(screen.getByTestId('app.navigationBarBackdrop')).toBeTruthy()
+    expect(screen.UNSAFE_getByType(NavigationBar).props.style).toBe('light')
     expect(findOptional(AppController)).toBeUndefined()
   })
 })

@@ -1,8 +1,7 @@
-import * as NavigationBar from 'expo-navigation-bar'
 import * as ScreenOrientation from 'expo-screen-orientation'
 import { makeAutoObservable } from 'mobx'
 import { observer } from 'mobx-react-lite'
-import { Platform } from 'react-native'
+import { SafeAreaProvider } from 'react-native-safe-area-context'
 
 import { AppController } from './AppController'
 import { register } from './container'
@@ -12,6 +11,7 @@ import { showRootHome } from './RootHome'
 import { settings, SettingsError } from './settings'
 import { StartupProblem } from './StartupProblem'
 import { StorageService } from './StorageService'
+import { SystemBars } from './SystemBars'
 
 type BootState =
   | { phase: 'booting' }
@@ -20,19 +20,15 @@ type BootState =
 
 export const bootState = makeAutoObservable<{ value: BootState }>({ value: { phase: 'booting' } })
 
-/** Portrait only; transparent status bar with dark icons; opaque black navigation bar. */
+/**
+ * Portrait only. The system bars are declared where they are drawn, by `SystemBars` around every screen:
+ * a call from here would race its declaration and could leave the buttons dark on the black strip.
+ */
 async function setUpScreen(): Promise<void> {
   try {
     await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP)
   } catch {
     // The web has no orientation lock.
-  }
-  if (Platform.OS === 'android') {
-    try {
-      NavigationBar.setStyle('dark')
-    } catch {
-      // Older systems draw the navigation bar themselves.
-    }
   }
 }
 
@@ -76,6 +72,12 @@ export async function boot(rootSetUp: () => void): Promise<void> {
 export const AppRoot = observer(function AppRoot() {
   const state = bootState.value
   if (state.phase === 'failed')
-    return <StartupProblem title={state.title} detail={state.detail} lines={state.lines} />
+    return (
+      <SafeAreaProvider>
+        <SystemBars>
+          <StartupProblem title={state.title} detail={state.detail} lines={state.lines} />
+        </SystemBars>
+      </SafeAreaProvider>
+    )
   return <RootApp />
 })

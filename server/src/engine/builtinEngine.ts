@@ -1,43 +1,103 @@
-import { LEXICON, pairsFor, type LexiconEntry } from './lexicon.js'
+import { GENERATED_COST, generatedAt } from './generated.js'
+import {
+  DEFAULT_COST,
+  LEXICON,
+  STANDARD_FORMS,
+  usedIn,
+  type LexiconEntry,
+  type StandardForms,
+} from './lexicon.js'
+import { RULES_FILE } from './lexicon/index.js'
+import { isGenerated } from './lexiconCheck.js'
+import { simplifiedWord, spellingsOf, toSimplified } from './normalise.js'
+import { RuleRunner, parseRules, type RuleSet } from './rules.js'
+import { Trie, cheapestPath, type Candidate, type Token } from './segment.js'
 import type { Direction, TranslationEngine } from './types.js'
 
-/** Keyed by code point, so characters outside the BMP (𠊎, 𤸁) are one step, never two halves. */
-interface TrieNode {
-  readonly next: Map<string, TrieNode>
-  target?: string
+export const DEFAULT_RULES: RuleSet = parseRules(RULES_FILE)
+
+/** A one-character word costs a little more, so that two words of two beat a word of three and one. */
+const SINGLE_CHARACTER_EXTRA = 0.1
+/** Another spelling of a word is read as the word, but loses a tie with a real word of the same span. */
+const SPELLING_EXTRA = 0.01
+/** A name costs more than a word (小心 stays a word) and less than two (小明 is not 小 + 明). */
+const NAME_COST = 1.3
+/** After 姓 a surname beats the word it also is (姓高, 姓马). */
+const SURNAME_COST = 0.9
+
+export interface BuiltinEngineOptions {
+  entries?: readonly LexiconEntry[]
+  forms?: StandardForms
+  rules?: RuleSet
+  /** Rule ids to leave out (the rule tests show what each rule changes). */
+  skipRules?: readonly string[]
 }
 
-function buildTrie(pairs: Iterable<[string, string]>): TrieNode {
-  const root: TrieNode = { next: new Map() }
-  for (const [source, target] of pairs) {
-    let node = root
-    for (const char of source) {
-      let child = node.next.get(char)
-      if (child === undefined) {
-        child = { next: new Map() }
-        node.next.set(char, child)
-      }
-      node = child
-    }
-    // The first entry for a source wins; the lexicon tests keep sources unique anyway.
-    node.target ??= target
-  }
-  return root
+interface NameLists {
+  triggers: string[][]
+  surnameTriggers: string[][]
+  prefixes: Set<string>
+  compoundSurnames: Set<string>
+}
+
+const HAN = /^\p{Script=Han}$/u
+
+function costOf(entry: LexiconEntry, key: string): number {
+  // A listed number or date (三天 → 三日) yields to the patterns, which also know 五月三日 is a date.
+  if (entry.cost === undefined && isGenerated(entry)) return GENERATED_COST + SPELLING_EXTRA
+  return entry.cost ?? DEFAULT_COST + (Array.from(key).length === 1 ? SINGLE_CHARACTER_EXTRA : 0)
+}
+
+function endsWithChars(chars: readonly string[], at: number, word: readonly string[]): boolean {
+  return at >= word.length && word.every((c, k) => chars[at - word.length + k] === c)
 }
 
 /**
- * Translates word by word from our own lexicon: at each position the longest known word wins, and
- * anything unknown (names, Latin text, digits, punctuation, spaces) is copied unchanged.
+ * Translates from our own lexicon. The input is first put in simplified characters; the sentence is then
+ * cut into the cheapest run of known words, generated numbers and times, names and copied characters;
+ * the context rules adjust what a word list cannot; the targets are joined. Unknown text (names, Latin
+ * text, digits, punctuation, spaces) is copied unchanged.
  */
 export class BuiltinEngine implements TranslationEngine {
   readonly name = 'builtin'
-  readonly #tries: Record<Direction, TrieNode>
+  readonly #tries: Record<Direction, Trie>
+  readonly #rules: RuleRunner
+  readonly #skip: ReadonlySet<string>
+  readonly #names: Record<Direction, NameLists>
 
-  constructor(entries: readonly LexiconEntry[] = LEXICON) {
-    this.#tries = {
-      'zh-to-hakka': buildTrie(pairsFor('zh-to-hakka', entries)),
-      'hakka-to-zh': buildTrie(pairsFor('hakka-to-zh', entries)),
+  constructor(o: BuiltinEngineOptions = {}) {
+    const entries = o.entries ?? LEXICON
+    const forms = o.forms ?? STANDARD_FORMS
+    const rules = o.rules ?? DEFAULT_RULES
+    this.#tries = { 'zh-to-hakka': new Trie(), 'hakka-to-zh': new Trie() }
+    const spellings: [LexiconEntry, string, number, string][] = []
+    for (const entry of entries) {
+      if (usedIn(entry, 'zh-to-hakka')) {
+        const key = simplifiedWord(entry.mandarin)
+        this.#tries['zh-to-hakka'].add(key, entry, entry.hakka, costOf(entry, key))
+      }
+      if (usedIn(entry, 'hakka-to-zh')) {
+        const key = simplifiedWord(entry.hakka)
+        const cost = costOf(entry, key)
+        this.#tries['hakka-to-zh'].add(key, entry, entry.mandarin, cost)
+        for (const spelling of spellingsOf(entry.hakka, forms))
+          spellings.push([entry, spelling, cost + SPELLING_EXTRA, key])
+      }
     }
+    // Real keys first: another word's spelling never takes the place of a word.
+    for (const [entry, spelling, cost, key] of spellings) {
+      this.#tries['hakka-to-zh'].add(spelling, entry, entry.mandarin, cost, key)
+    }
+    this.#rules = new RuleRunner(rules, simplifiedWord)
+    this.#skip = new Set(o.skipRules ?? [])
+    const list = (name: string) => (rules.lists[name] ?? []).map((w) => simplifiedWord(w))
+    const names = (dir: 'zh' | 'hakka'): NameLists => ({
+      triggers: list(`name-triggers-${dir}`).map((w) => Array.from(w)),
+      surnameTriggers: list(`surname-triggers-${dir}`).map((w) => Array.from(w)),
+      prefixes: new Set(list('name-prefixes')),
+      compoundSurnames: new Set(list('compound-surnames')),
+    })
+    this.#names = { 'zh-to-hakka': names('zh'), 'hakka-to-zh': names('hakka') }
   }
 
   translate(text: string, direction: Direction): Promise<string> {
@@ -45,31 +105,63 @@ export class BuiltinEngine implements TranslationEngine {
   }
 
   translateNow(text: string, direction: Direction): string {
-    const root = this.#tries[direction]
-    const chars = Array.from(text)
-    let out = ''
-    let i = 0
-    while (i < chars.length) {
-      // Walk as deep as the trie allows, remembering the last node that ends a word.
-      let node: TrieNode | undefined = root
-      let end = i
-      let target: string | undefined
-      for (let j = i; j < chars.length; j++) {
-        node = node.next.get(chars[j]!)
-        if (node === undefined) break
-        if (node.target !== undefined) {
-          end = j + 1
-          target = node.target
-        }
-      }
-      if (target === undefined) {
-        out += chars[i]
-        i += 1
-      } else {
-        out += target
-        i = end
-      }
+    return this.tokens(text, direction)
+      .map((t) => t.target)
+      .join('')
+  }
+
+  /** The lexicon words found in `text`, as [source, target] pairs in order of first appearance. */
+  glossary(text: string, direction: Direction): [string, string][] {
+    const seen = new Map<string, string>()
+    for (const token of this.segment(text, direction)) {
+      if (token.kind !== 'word' || token.entry === undefined || seen.has(token.source)) continue
+      seen.set(token.source, token.target)
     }
-    return out
+    return [...seen]
+  }
+
+  /** The tokens after the context rules. */
+  tokens(text: string, direction: Direction): Token[] {
+    return this.#rules.apply(this.segment(text, direction), direction, this.#skip)
+  }
+
+  /** The cheapest segmentation of the (simplified) text, before the context rules. */
+  segment(text: string, direction: Direction): Token[] {
+    const chars = Array.from(toSimplified(text))
+    const trie = this.#tries[direction]
+    return cheapestPath(chars, (at) => [
+      ...trie.matches(chars, at),
+      ...generatedAt(chars, at, direction),
+      ...this.#namesAt(chars, at, direction, trie),
+    ])
+  }
+
+  #namesAt(chars: readonly string[], at: number, direction: Direction, trie: Trie): Candidate[] {
+    const lists = this.#names[direction]
+    const found: Candidate[] = []
+    const name = (length: number, cost: number): Candidate => {
+      const source = chars.slice(at, at + length).join('')
+      return { length, cost, token: { source, target: source, kind: 'name', pos: 'name' } }
+    }
+    const han = (length: number) =>
+      chars.slice(at, at + length).length === length && chars.slice(at, at + length).every((c) => HAN.test(c))
+    const after = (triggers: string[][]) => triggers.some((t) => endsWithChars(chars, at, t))
+
+    if (after(lists.surnameTriggers)) {
+      if (han(1)) found.push(name(1, SURNAME_COST))
+      if (han(2) && lists.compoundSurnames.has(chars.slice(at, at + 2).join('')))
+        found.push(name(2, SURNAME_COST))
+      return found
+    }
+    if (after(lists.triggers)) {
+      // Two or three characters (a lone character after 叫 is a word or a particle); a third costs nearly
+      // a word, so 叫小明吃饭 keeps 吃饭 a word.
+      for (let length = 2; length <= 3; length++)
+        if (han(length)) found.push(name(length, NAME_COST + (length === 3 ? 0.9 : 0)))
+      return found
+    }
+    // 阿芳, 小明, 老王 anywhere (after 是 too): a prefix and a character that is no word of its own.
+    if (han(2) && lists.prefixes.has(chars[at]!) && !trie.has(chars[at + 1]!)) found.push(name(2, NAME_COST))
+    return found
   }
 }

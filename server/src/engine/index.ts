@@ -1,18 +1,25 @@
 import { SettingsError } from '../settings.js'
 import { BuiltinEngine } from './builtinEngine.js'
+import { FallbackEngine } from './fallbackEngine.js'
 import { OpenAIEngine, TIMEOUT_RULE } from './openaiEngine.js'
 import type { TranslationEngine } from './types.js'
 
 export { EngineError, type Direction, type TranslationEngine } from './types.js'
 export { BuiltinEngine } from './builtinEngine.js'
 export { OpenAIEngine } from './openaiEngine.js'
+export { FallbackEngine } from './fallbackEngine.js'
 
 /**
  * TRANSLATION_ENGINE picks the engine: "builtin" (the default, our own lexicon) or "openai" (any
  * OpenAI-compatible service, set by OPENAI_BASE_URL, OPENAI_MODEL, OPENAI_API_KEY and optionally
- * OPENAI_TIMEOUT_MS). A missing or malformed setting throws a SettingsError naming it.
+ * OPENAI_TIMEOUT_MS, the model's deadline, 2000 ms by default). The model is given the lexicon's words
+ * for the input, and the built-in engine answers whenever the model does not. A missing or malformed
+ * setting throws a SettingsError naming it. `log` gets a line each time the built-in engine stands in.
  */
-export function createEngine(env: Record<string, string | undefined>): TranslationEngine {
+export function createEngine(
+  env: Record<string, string | undefined>,
+  log?: (line: string) => void,
+): TranslationEngine {
   const get = (name: string): string | undefined => {
     const value = env[name]?.trim()
     return value === undefined || value === '' ? undefined : value
@@ -33,12 +40,15 @@ export function createEngine(env: Record<string, string | undefined>): Translati
       if (timeout !== undefined && !/^\d+$/.test(timeout)) {
         throw new SettingsError('OPENAI_TIMEOUT_MS', TIMEOUT_RULE)
       }
-      return new OpenAIEngine({
+      const builtin = new BuiltinEngine()
+      const model = new OpenAIEngine({
         baseUrl: required('OPENAI_BASE_URL'),
         model: required('OPENAI_MODEL'),
         apiKey: required('OPENAI_API_KEY'),
         timeoutMs: timeout === undefined ? undefined : Number(timeout),
+        glossary: (text, direction) => builtin.glossary(text, direction),
       })
+      return new FallbackEngine(model, builtin, log)
     }
     default:
       throw new SettingsError('TRANSLATION_ENGINE', `must be "builtin" or "openai", not "${kind}"`)

@@ -1,686 +1,85 @@
+import { DOMAIN_FILES, STANDARD_FORMS_FILE, SYNONYMS_FILE, type DomainFile } from './lexicon/index.js'
 import type { Direction } from './types.js'
 
+export const PARTS_OF_SPEECH = [
+  'n',
+  'v',
+  'adj',
+  'adv',
+  'pron',
+  'num',
+  'm',
+  'prep',
+  'conj',
+  'part',
+  'phrase',
+  'name',
+  'time',
+  'place',
+] as const
+export type PartOfSpeech = (typeof PARTS_OF_SPEECH)[number]
+
+/** The cost of a word that has no weight of its own; the segmentation looks for the cheapest path. */
+export const DEFAULT_COST = 1
+
 /**
- * [Mandarin, Hakka]: both sides in simplified characters, the Hakka in Meixian written forms.
- * A third member limits the pair to one direction:
- * - TO_HAKKA: one of several Mandarin words for the same Hakka word; reading Hakka uses the plain pair.
- * - TO_MANDARIN: a variant spelling, or a guard that keeps a Hakka compound from being split; never written.
+ * One lexicon pair. Both sides are simplified; the Hakka is the standard written form. `only` limits the
+ * pair to one direction: ">" in the data is Mandarin to Hakka only (one of several Mandarin words for
+ * the same Hakka), "<" is Hakka to Mandarin only (a Hakka word that is read but never written).
  */
-export type LexiconEntry = readonly [mandarin: string, hakka: string, only?: Direction]
+export interface LexiconEntry {
+  readonly mandarin: string
+  readonly hakka: string
+  readonly pos?: PartOfSpeech
+  readonly only?: Direction
+  /** From a "w<cost>" tag (the engine's own extension): below 1 wins more segmentations, above loses. */
+  readonly cost?: number
+  readonly domain: string
+}
 
-const TO_HAKKA = 'zh-to-hakka'
-const TO_MANDARIN = 'hakka-to-zh'
+export class LexiconFormatError extends Error {
+  override name = 'LexiconFormatError'
+}
 
-const PRONOUNS: readonly LexiconEntry[] = [
-  ['我', '𠊎'],
-  ['我们', '𠊎兜'],
-  ['咱们', '𠊎兜', TO_HAKKA],
-  ['咱', '𠊎', TO_HAKKA],
-  ['您', '你', TO_HAKKA],
-  ['你们', '你兜'],
-  ['他', '佢'],
-  ['她', '佢', TO_HAKKA],
-  ['它', '佢', TO_HAKKA],
-  ['他们', '佢兜'],
-  ['她们', '佢兜', TO_HAKKA],
-  ['它们', '佢兜', TO_HAKKA],
-  ['我的', '𠊎个'],
-  ['你的', '你个'],
-  ['他的', '佢个'],
-  ['她的', '佢个', TO_HAKKA],
-  ['我们的', '𠊎兜个'],
-  ['你们的', '你兜个'],
-  ['他们的', '佢兜个'],
-  // Hakka 个 is also a measure word, so only the pronoun forms above read back as 的.
-  ['的', '个', TO_HAKKA],
-  ['的确', '的确', TO_HAKKA],
-  ['目的', '目的', TO_HAKKA],
-  ['自己', '自家'],
-  ['别人', '别人'],
-  ['别的', '别个'],
-  ['谁', '麼人'],
-  ['我家', '𠊎屋家'],
-  ['你家', '你屋家'],
-  ['他家', '佢屋家'],
-  // Spellings people type when their font lacks 𠊎, or with 么 for 麼.
-  ['我', '偃', TO_MANDARIN],
-  ['我', '厓', TO_MANDARIN],
-  ['我们', '偃兜', TO_MANDARIN],
-  ['谁', '么人', TO_MANDARIN],
-]
+const WEIGHT = /^w(\d+(?:\.\d+)?)$/
 
-const DEMONSTRATIVES_AND_QUESTIONS: readonly LexiconEntry[] = [
-  ['这个', '这只'],
-  ['那', '该'],
-  ['那个', '该只'],
-  ['哪个', '哪只'],
-  ['这些', '这兜'],
-  ['那些', '该兜'],
-  ['这里', '这位'],
-  ['这儿', '这位', TO_HAKKA],
-  ['那里', '该位'],
-  ['那儿', '该位', TO_HAKKA],
-  ['哪里', '哪位'],
-  ['哪儿', '哪位', TO_HAKKA],
-  ['这边', '这片'],
-  ['那边', '该片'],
-  ['哪边', '哪片'],
-  ['这样', '咁样'],
-  ['那样', '该样'],
-  ['这么', '咁'],
-  ['那么', '咁', TO_HAKKA],
-  ['什么', '麼个'],
-  ['什么', '么个', TO_MANDARIN],
-  ['为什么', '做麼个'],
-  ['为什么', '做么个', TO_MANDARIN],
-  ['干什么', '做麼个', TO_HAKKA],
-  ['干嘛', '做麼个', TO_HAKKA],
-  ['怎么', '样般'],
-  ['怎样', '样般', TO_HAKKA],
-  ['怎么样', '样般', TO_HAKKA],
-  ['怎么办', '样般做'],
-  ['多少', '几多'],
-  ['几个', '几只'],
-  ['几岁', '几多岁'],
-  ['多久', '几久'],
-  ['多大', '几大'],
-  ['多远', '几远'],
-  ['多长', '几长'],
-  ['什么时候', '几时'],
-  ['地方', '所在'],
-  ['吗', '无', TO_HAKKA],
-  ['好吗', '好无'],
-  ['有没有', '有冇'],
-  ['知不知道', '知毋知'],
-  ['对不对', '着毋着'],
-  // 该 reads back as 那; these keep their own sense.
-  ['应该', '应该'],
-  ['活该', '活该'],
-]
+/** Reads one entry as written in a domain file; throws a LexiconFormatError naming what is wrong. */
+export function parseEntry(raw: readonly unknown[], domain: string): LexiconEntry {
+  const where = `${domain}: ${JSON.stringify(raw)}`
+  if (raw.length < 2 || raw.length > 3 || !raw.every((x) => typeof x === 'string')) {
+    throw new LexiconFormatError(`${where}: expected [mandarin, hakka] or [mandarin, hakka, tags]`)
+  }
+  const [mandarin, hakka, tags = ''] = raw as string[]
+  let pos: PartOfSpeech | undefined
+  let only: Direction | undefined
+  let cost: number | undefined
+  for (const token of tags.split(' ').filter((t) => t !== '')) {
+    const weight = WEIGHT.exec(token)
+    if (token === '>' || token === '<') {
+      if (only !== undefined) throw new LexiconFormatError(`${where}: more than one of ">" and "<"`)
+      only = token === '>' ? 'zh-to-hakka' : 'hakka-to-zh'
+    } else if (weight) {
+      cost = Number(weight[1])
+    } else if ((PARTS_OF_SPEECH as readonly string[]).includes(token)) {
+      if (pos !== undefined) throw new LexiconFormatError(`${where}: more than one part of speech`)
+      pos = token as PartOfSpeech
+    } else {
+      throw new LexiconFormatError(`${where}: unknown tag "${token}"`)
+    }
+  }
+  return { mandarin: mandarin!, hakka: hakka!, domain, pos, only, cost }
+}
 
-const NEGATION_AND_MODALS: readonly LexiconEntry[] = [
-  ['不', '毋'],
-  ['不', '唔', TO_MANDARIN],
-  ['是', '係'],
-  // Simplified input often writes 係 as 系.
-  ['是', '系', TO_MANDARIN],
-  ['关系', '关系'],
-  ['联系', '联系'],
-  ['系统', '系统'],
-  ['系列', '系列'],
-  ['没有', '冇'],
-  ['没', '冇', TO_HAKKA],
-  ['还没', '还吂'],
-  ['还没有', '还吂', TO_HAKKA],
-  ['还没', '吂', TO_MANDARIN],
-  ['不要', '毋爱'],
-  ['要', '爱'],
-  // Compounds where 要 is not "want".
-  ['重要', '重要', TO_HAKKA],
-  ['主要', '主要', TO_HAKKA],
-  ['需要', '需要', TO_HAKKA],
-  ['要求', '要求', TO_HAKKA],
-  ['只要', '只要', TO_HAKKA],
-  ['要紧', '要紧'],
-  ['别', '莫'],
-  ['特别', '特别'],
-  ['区别', '区别'],
-  ['分别', '分别'],
-  ['告别', '告别'],
-  ['不用', '毋使'],
-  ['不必', '毋使', TO_HAKKA],
-  ['不知道', '毋知'],
-  ['知道', '知'],
-  ['知识', '知识'],
-  ['通知', '通知'],
-  ['认识', '识'],
-  ['认得', '识', TO_HAKKA],
-  ['不认识', '毋识'],
-  ['不对', '毋着'],
-  ['可以', '做得'],
-  ['不可以', '做毋得'],
-  ['不行', '做毋得', TO_HAKKA],
-  ['没事', '冇事'],
-  ['没用', '冇用'],
-  ['没关系', '冇要紧'],
-  ['不要紧', '毋要紧'],
-  ['没意思', '冇意思'],
-  ['没办法', '冇办法'],
-  ['没钱', '冇钱'],
-  ['没人', '冇人'],
-  ['没时间', '冇时间'],
-  ['没什么', '冇麼个'],
-  ['有空', '有闲'],
-  ['没空', '无闲', TO_HAKKA],
-  ['忙', '无闲'],
-  ['急忙', '急忙', TO_HAKKA],
-  ['连忙', '连忙', TO_HAKKA],
-  ['忘记', '毋记得'],
-  ['忘了', '毋记得了'],
-  ['看不见', '看毋到'],
-  ['听不见', '听毋到'],
-  ['听不懂', '听毋识'],
-  ['听得懂', '听得识'],
-  ['吃不下', '食毋落'],
-  ['睡不着', '睡毋落'],
-  ['也许', '怕係'],
-  ['恐怕', '怕係', TO_HAKKA],
-]
+export function entriesOf(files: readonly DomainFile[]): LexiconEntry[] {
+  return files.flatMap((file) => file.entries.map((raw) => parseEntry(raw, file.domain)))
+}
 
-const ADVERBS_AND_LINKS: readonly LexiconEntry[] = [
-  ['很', '好', TO_HAKKA],
-  ['很', '盖', TO_MANDARIN],
-  ['盖子', '盖子'],
-  ['锅盖', '镬盖'],
-  // 忒 also marks a finished action in Hakka, so it is not read back as 太.
-  ['太', '忒', TO_HAKKA],
-  ['太太', '太太', TO_HAKKA],
-  ['一起', '共下'],
-  ['一点儿', '一滴滴'],
-  ['一点点', '一滴滴', TO_HAKKA],
-  ['一点', '一滴'],
-  // Clock times, not "a little".
-  ['一点钟', '一点钟', TO_HAKKA],
-  ['一点半', '一点半', TO_HAKKA],
-  ['十一点', '十一点', TO_HAKKA],
-  ['有点', '有滴'],
-  ['有点儿', '有滴', TO_HAKKA],
-  ['快点', '紧滴'],
-  ['快点儿', '紧滴', TO_HAKKA],
-  ['慢点', '慢滴'],
-  ['早点', '早滴'],
-  ['多吃点', '多食滴'],
-  ['小心点', '细义滴'],
-  ['差点', '差滴'],
-  ['差点儿', '差滴', TO_HAKKA],
-  ['赶快', '赶紧'],
-  ['刚才', '头先'],
-  ['才', '正', TO_HAKKA],
-  ['人才', '人才', TO_HAKKA],
-  ['天才', '天才', TO_HAKKA],
-  ['真的', '真个'],
-  ['一样', '共样'],
-  ['和', '同', TO_HAKKA],
-  ['跟', '同', TO_HAKKA],
-  ['和平', '和平', TO_HAKKA],
-  ['和尚', '和尚', TO_HAKKA],
-  ['跟着', '跟着', TO_HAKKA],
-  ['但是', '但係'],
-  ['可是', '但係', TO_HAKKA],
-  ['如果', '係讲'],
-  ['给', '分', TO_HAKKA],
-  ['被', '分', TO_HAKKA],
-  ['给我', '分𠊎'],
-  ['给你', '分你'],
-  ['给他', '分佢'],
-  ['给她', '分佢', TO_HAKKA],
-  ['给我们', '分𠊎兜'],
-]
+export const LEXICON: readonly LexiconEntry[] = entriesOf(DOMAIN_FILES)
 
-const GREETINGS_AND_PHRASES: readonly LexiconEntry[] = [
-  ['你好', '你好'],
-  ['您好', '你好', TO_HAKKA],
-  ['谢谢你', '承蒙你'],
-  ['谢谢您', '承蒙你', TO_HAKKA],
-  ['谢谢', '承蒙'],
-  ['谢谢大家', '承蒙大家'],
-  ['多谢', '多谢'],
-  ['不客气', '毋使客气'],
-  ['别客气', '毋使客气', TO_HAKKA],
-  ['不用谢', '毋使谢'],
-  ['对不起', '对毋住'],
-  ['不好意思', '毋好意思'],
-  ['好久不见', '好久冇见'],
-  ['再见', '再见'],
-  ['慢走', '慢慢行'],
-  ['早上好', '朝晨好'],
-  ['你吃饭了吗', '你食饭吂'],
-  ['吃饭了吗', '食饭吂'],
-  ['吃饱了吗', '食饱吂'],
-  ['吃了吗', '食吂'],
-  ['我爱你', '𠊎爱你'],
-  ['可爱', '可爱'],
-  ['爱情', '爱情'],
-  ['恋爱', '恋爱'],
-  ['爱人', '爱人'],
-  ['名字', '名', TO_HAKKA],
-  ['客家话', '客家话'],
-  ['普通话', '普通话'],
-  ['客家人', '客家人'],
-]
-
-const TIME: readonly LexiconEntry[] = [
-  ['今天', '今晡日'],
-  ['明天', '天光日'],
-  ['昨天', '昨晡日'],
-  ['前天', '前晡日'],
-  ['后天', '后日'],
-  ['每天', '每日'],
-  ['天天', '日日'],
-  ['一天', '一日'],
-  ['两天', '两日'],
-  ['几天', '几日'],
-  ['半天', '半日'],
-  ['整天', '归日'],
-  ['那天', '该日'],
-  ['第二天', '第二日'],
-  ['去年', '旧年'],
-  ['早上', '朝晨'],
-  ['早晨', '朝晨', TO_HAKKA],
-  ['上午', '上昼'],
-  ['中午', '当昼'],
-  ['下午', '下昼'],
-  ['傍晚', '临暗'],
-  ['晚上', '暗晡夜'],
-  ['今晚', '今晡夜'],
-  ['今天晚上', '今晡夜', TO_HAKKA],
-  ['昨晚', '昨晡夜'],
-  ['昨天晚上', '昨晡夜', TO_HAKKA],
-  ['白天', '日辰头'],
-  ['天黑', '天暗'],
-  ['天亮', '天光'],
-  ['现在', '今下'],
-  ['一会儿', '一下子'],
-  ['时候', '时节'],
-  ['星期', '礼拜'],
-  ['星期天', '礼拜日'],
-  ['星期日', '礼拜日', TO_HAKKA],
-  ['小时', '钟头'],
-  ['小时候', '小时候', TO_HAKKA],
-  ['一次', '一摆'],
-  ['两次', '两摆'],
-  ['这次', '这摆'],
-  ['那次', '该摆'],
-  ['每次', '每摆'],
-  ['上次', '上摆'],
-  ['下次', '下摆'],
-  ['几次', '几摆'],
-]
-
-const FAMILY_AND_PEOPLE: readonly LexiconEntry[] = [
-  ['爸爸', '阿爸'],
-  ['父亲', '阿爸', TO_HAKKA],
-  ['爸', '阿爸', TO_HAKKA],
-  ['妈妈', '阿姆'],
-  ['母亲', '阿姆', TO_HAKKA],
-  ['妈', '阿姆', TO_HAKKA],
-  ['爷爷', '阿公'],
-  ['奶奶', '阿婆'],
-  ['外公', '姐公'],
-  ['外婆', '姐婆'],
-  ['哥哥', '阿哥'],
-  ['姐姐', '阿姊'],
-  ['弟弟', '老弟'],
-  ['妹妹', '老妹'],
-  ['姐妹', '姊妹'],
-  ['嫂子', '阿嫂'],
-  ['伯伯', '阿伯'],
-  ['叔叔', '阿叔'],
-  ['姑姑', '阿姑'],
-  ['舅舅', '阿舅'],
-  ['舅妈', '舅姆'],
-  ['婶婶', '阿婶'],
-  ['儿子', '倈仔'],
-  ['儿子', '倈子', TO_MANDARIN],
-  ['女儿', '妹仔'],
-  ['女婿', '婿郎'],
-  ['孙子', '孙仔'],
-  ['小孩', '细人仔'],
-  ['小孩', '细人子', TO_MANDARIN],
-  ['孩子', '细人仔', TO_HAKKA],
-  ['小孩子', '细人仔', TO_HAKKA],
-  ['小朋友', '细人仔', TO_HAKKA],
-  ['男孩', '细倈仔'],
-  ['男孩子', '细倈仔', TO_HAKKA],
-  ['女孩', '细妹仔'],
-  ['女孩子', '细妹仔', TO_HAKKA],
-  ['老婆', '辅娘'],
-  ['妻子', '辅娘', TO_HAKKA],
-  ['娶老婆', '讨辅娘'],
-  ['老公', '老公'],
-  ['丈夫', '老公', TO_HAKKA],
-  ['男人', '男子人'],
-  ['女人', '妇人家'],
-  ['老人', '老人家'],
-  ['老人家', '老人家', TO_HAKKA],
-  ['年轻人', '后生人'],
-  ['年轻', '后生'],
-  ['客人', '人客'],
-  ['邻居', '隔壁邻舍'],
-  ['老板', '头家'],
-]
-
-const BODY_AND_HEALTH: readonly LexiconEntry[] = [
-  ['脑袋', '头那'],
-  ['头发', '头那毛'],
-  ['洗头', '洗头那'],
-  ['头痛', '头那痛'],
-  ['头疼', '头那痛', TO_HAKKA],
-  ['脸', '面', TO_HAKKA],
-  ['洗脸', '洗面'],
-  ['眼睛', '目珠'],
-  ['眼泪', '目汁'],
-  ['眉毛', '目眉毛'],
-  ['鼻子', '鼻公'],
-  ['耳朵', '耳公'],
-  ['嘴', '嘴'],
-  ['嘴巴', '嘴', TO_HAKKA],
-  ['舌头', '舌嫲'],
-  ['脖子', '颈根'],
-  ['肩膀', '肩头'],
-  ['指甲', '手指甲'],
-  ['腿', '脚', TO_HAKKA],
-  ['大腿', '大髀'],
-  ['肚子', '肚屎'],
-  ['屁股', '屎窟'],
-  ['胸口', '心肝头'],
-  ['口水', '口澜'],
-  ['感冒', '冷着'],
-  ['饿', '肚饥'],
-  ['渴', '嘴燥'],
-  ['口渴', '嘴燥', TO_HAKKA],
-  ['口干', '嘴燥', TO_HAKKA],
-  ['累', '𤸁'],
-  ['积累', '积累', TO_HAKKA],
-  ['困', '渴睡'],
-  ['困难', '困难'],
-  ['疼', '痛', TO_HAKKA],
-  ['做梦', '发梦'],
-  ['打瞌睡', '啄目睡'],
-  ['拉屎', '屙屎'],
-  ['尿尿', '屙尿'],
-]
-
-const FOOD_AND_KITCHEN: readonly LexiconEntry[] = [
-  ['吃', '食'],
-  ['喝', '食', TO_HAKKA],
-  ['喝', '啉', TO_MANDARIN],
-  ['吃饭', '食饭'],
-  ['喝水', '食水'],
-  ['喝茶', '食茶'],
-  ['喝酒', '食酒'],
-  ['喝汤', '食汤'],
-  ['喝粥', '食粥'],
-  ['吃早饭', '食朝'],
-  ['吃午饭', '食昼'],
-  ['吃晚饭', '食夜'],
-  ['抽烟', '食烟'],
-  ['吸烟', '食烟', TO_HAKKA],
-  // 食 reads back as 吃; these nouns are the same in both.
-  ['食物', '食物'],
-  ['食品', '食品'],
-  ['粮食', '粮食'],
-  ['零食', '零食'],
-  ['美食', '美食'],
-  ['米饭', '饭', TO_HAKKA],
-  ['粥', '粥'],
-  ['稀饭', '粥', TO_HAKKA],
-  ['面条', '面', TO_HAKKA],
-  ['吃面', '食面'],
-  ['蔬菜', '菜', TO_HAKKA],
-  ['鸡蛋', '鸡卵'],
-  ['鸭蛋', '鸭卵'],
-  ['蛋', '卵'],
-  ['蛋糕', '蛋糕'],
-  ['笨蛋', '笨蛋', TO_HAKKA],
-  ['水果', '果子'],
-  ['香蕉', '弓蕉'],
-  ['橘子', '柑'],
-  ['甘蔗', '蔗', TO_HAKKA],
-  ['玉米', '包粟'],
-  ['花生', '地豆'],
-  ['红薯', '番薯'],
-  ['地瓜', '番薯', TO_HAKKA],
-  ['芋头', '芋卵'],
-  ['茄子', '吊菜'],
-  ['西红柿', '番茄'],
-  ['年糕', '甜粄'],
-  ['开水', '滚水'],
-  ['热水', '烧水'],
-  ['凉水', '冷水', TO_HAKKA],
-  ['酱油', '豉油'],
-  ['好吃', '好食'],
-  ['好喝', '好食', TO_HAKKA],
-  ['难吃', '难食'],
-  ['做饭', '煮饭'],
-  ['锅', '镬头'],
-  ['筷子', '箸'],
-  ['勺子', '调羹'],
-  ['厨房', '灶下'],
-]
-
-const ANIMALS: readonly LexiconEntry[] = [
-  ['公鸡', '鸡公'],
-  ['母鸡', '鸡嫲'],
-  ['小鸡', '鸡子'],
-  ['鸭子', '鸭'],
-  ['公狗', '狗牯'],
-  ['母狗', '狗嫲'],
-  ['母猪', '猪嫲'],
-  ['公牛', '牛牯'],
-  ['母牛', '牛嫲'],
-  ['鸟', '鸟仔'],
-  ['小鸟', '鸟仔', TO_HAKKA],
-  ['苍蝇', '乌蝇'],
-  ['蚊子', '蚊'],
-  ['蚂蚁', '蚁公'],
-  // 乌 reads back as 黑; these keep it.
-  ['乌龟', '乌龟'],
-  ['乌鸦', '乌鸦'],
-]
-
-const VERBS: readonly LexiconEntry[] = [
-  ['说', '讲'],
-  ['说话', '讲话'],
-  ['讲究', '讲究'],
-  ['演讲', '演讲'],
-  ['小说', '小说'],
-  ['看', '睇', TO_MANDARIN],
-  ['走', '行'],
-  ['走路', '行路'],
-  ['逛街', '行街'],
-  // 行 reads back as 走; these keep it.
-  ['银行', '银行'],
-  ['行李', '行李'],
-  ['旅行', '旅行'],
-  ['流行', '流行'],
-  ['行为', '行为'],
-  ['自行车', '脚踏车'],
-  ['跑', '走'],
-  ['站', '企'],
-  ['企业', '企业'],
-  ['车站', '车站'],
-  ['网站', '网站'],
-  ['睡觉', '睡目'],
-  ['洗澡', '洗身'],
-  ['洗衣服', '洗衫'],
-  ['穿', '着', TO_HAKKA],
-  ['穿衣服', '着衫'],
-  ['穿鞋', '着鞋'],
-  ['脱衣服', '脱衫'],
-  ['赚钱', '趁钱'],
-  ['花钱', '使钱'],
-  ['用钱', '使钱', TO_HAKKA],
-  ['干活', '做事'],
-  ['种田', '耕田'],
-  ['上学', '读书', TO_HAKKA],
-  ['玩', '嫽'],
-  ['玩具', '玩具'],
-  ['好玩', '好嫽'],
-  ['休息', '歇睏'],
-  ['喜欢', '欢喜'],
-  ['高兴', '欢喜', TO_HAKKA],
-  ['开心', '欢喜', TO_HAKKA],
-  ['讨厌', '恼'],
-  ['烦恼', '烦恼'],
-  ['怕', '惊'],
-  ['惊喜', '惊喜'],
-  ['害怕', '惊', TO_HAKKA],
-  ['找', '寻'],
-  ['找钱', '找钱'],
-  ['寻找', '寻找'],
-  ['帮忙', '帮手'],
-  ['回来', '转来'],
-  ['回去', '转去'],
-  ['回到', '转到'],
-  ['回家', '转屋家'],
-  ['进来', '入来'],
-  ['进去', '入去'],
-  ['下来', '落来'],
-  ['下去', '落去'],
-  ['下车', '落车'],
-  ['掉下来', '跌落来'],
-  ['摔倒', '跌倒'],
-  ['丢了', '跌忒了'],
-  ['弄丢', '跌忒'],
-  ['弄', '搞', TO_HAKKA],
-  ['哭', '叫', TO_HAKKA],
-  ['打架', '相打'],
-  ['吵架', '相骂'],
-  ['撒谎', '讲大话'],
-  ['说谎', '讲大话', TO_HAKKA],
-  ['开玩笑', '讲笑'],
-  ['抱', '揽'],
-  ['抱歉', '抱歉'],
-  ['躲', '匿'],
-  ['藏', '匿', TO_HAKKA],
-  ['西藏', '西藏'],
-  ['匿名', '匿名'],
-  ['擦桌子', '抹桌'],
-  ['赶集', '赴圩'],
-]
-
-const QUALITIES: readonly LexiconEntry[] = [
-  ['漂亮', '靓'],
-  ['好看', '靓', TO_HAKKA],
-  ['美丽', '靓', TO_HAKKA],
-  ['小', '细'],
-  // 小 is written 细 and 细 read as 小; these compounds keep their own characters.
-  ['小心', '细义'],
-  ['小学', '小学'],
-  ['小姐', '小姐'],
-  ['仔细', '仔细'],
-  ['详细', '详细'],
-  ['细心', '细心'],
-  ['小区', '小区'],
-  ['小组', '小组'],
-  ['大小', '大细'],
-  ['胖', '肥'],
-  ['肥肉', '肥肉'],
-  ['减肥', '减肥'],
-  ['化肥', '化肥'],
-  ['烫', '烧'],
-  ['发烧', '发烧'],
-  ['暖和', '烧暖'],
-  ['脏', '邋遢'],
-  ['心脏', '心脏', TO_HAKKA],
-  ['内脏', '内脏', TO_HAKKA],
-  ['干净', '伶俐'],
-  ['聪明', '精'],
-  ['精神', '精神'],
-  ['能干', '𠢕'],
-  ['厉害', '𠢕', TO_HAKKA],
-  ['笨', '戆'],
-  ['傻', '戆', TO_HAKKA],
-  ['懒', '懒尸'],
-  ['懒惰', '懒尸', TO_HAKKA],
-  ['害羞', '畏羞'],
-  ['热闹', '闹热'],
-  ['凶', '恶', TO_HAKKA],
-  ['凶手', '凶手', TO_HAKKA],
-  ['宽', '阔'],
-  ['窄', '狭'],
-  ['黑', '乌'],
-  ['慢', '慢'],
-]
-
-const MEASURES: readonly LexiconEntry[] = [
-  ['一个', '一只'],
-  ['两个', '两只'],
-  ['三个', '三只'],
-  ['每个', '每只'],
-  ['一些', '一兜'],
-  ['有些', '有兜'],
-  ['一件衣服', '一领衫'],
-]
-
-const PLACES_AND_HOME: readonly LexiconEntry[] = [
-  ['房子', '屋'],
-  ['屋子', '屋', TO_HAKKA],
-  ['家里', '屋家'],
-  ['在家', '在屋家'],
-  ['老家', '老屋家'],
-  ['学校', '学堂'],
-  ['外面', '外背'],
-  ['外边', '外背', TO_HAKKA],
-  ['里面', '里背'],
-  ['里边', '里背', TO_HAKKA],
-  ['上面', '上背'],
-  ['上边', '上背', TO_HAKKA],
-  ['下面', '下背'],
-  ['下边', '下背', TO_HAKKA],
-  ['前面', '前背'],
-  ['前边', '前背', TO_HAKKA],
-  ['后面', '后背'],
-  ['后边', '后背', TO_HAKKA],
-  ['左边', '左片'],
-  ['右边', '右片'],
-  ['河边', '河脣'],
-  ['石头', '石牯'],
-  ['衣服', '衫裤'],
-  ['衣服', '衫', TO_MANDARIN],
-  ['衬衫', '衬衫'],
-  ['衣裳', '衫裤', TO_HAKKA],
-  ['裤子', '裤', TO_HAKKA],
-  ['鞋子', '鞋', TO_HAKKA],
-  ['袜子', '袜', TO_HAKKA],
-  ['帽子', '帽', TO_HAKKA],
-  ['被子', '被'],
-  ['床', '眠床'],
-  ['起床', '起床'],
-  ['桌子', '桌', TO_HAKKA],
-  ['椅子', '交椅'],
-  ['凳子', '凳', TO_HAKKA],
-  ['窗户', '窗门'],
-  ['钥匙', '锁匙'],
-  ['镜子', '镜', TO_HAKKA],
-  ['杯子', '杯', TO_HAKKA],
-  ['箱子', '箱', TO_HAKKA],
-  ['东西', '东西'],
-  ['钱', '钱'],
-  ['工资', '工钱'],
-]
-
-const WEATHER_AND_NATURE: readonly LexiconEntry[] = [
-  ['天气', '天时'],
-  ['下雨', '落水'],
-  ['下大雨', '落大水'],
-  ['下雪', '落雪'],
-  ['打雷', '响雷'],
-  ['太阳', '日头'],
-  ['月亮', '月光'],
-  ['雨伞', '遮'],
-  ['伞', '遮', TO_HAKKA],
-  ['遮住', '遮住'],
-]
-
-export const LEXICON: readonly LexiconEntry[] = [
-  ...PRONOUNS,
-  ...DEMONSTRATIVES_AND_QUESTIONS,
-  ...NEGATION_AND_MODALS,
-  ...ADVERBS_AND_LINKS,
-  ...GREETINGS_AND_PHRASES,
-  ...TIME,
-  ...FAMILY_AND_PEOPLE,
-  ...BODY_AND_HEALTH,
-  ...FOOD_AND_KITCHEN,
-  ...ANIMALS,
-  ...VERBS,
-  ...QUALITIES,
-  ...MEASURES,
-  ...PLACES_AND_HOME,
-  ...WEATHER_AND_NATURE,
-]
+/** Whether the entry is used when translating in `direction`. */
+export function usedIn(entry: LexiconEntry, direction: Direction): boolean {
+  return entry.only === undefined || entry.only === direction
+}
 
 /** The [source, target] pairs that apply when translating in `direction`. */
 export function pairsFor(
@@ -688,6 +87,50 @@ export function pairsFor(
   entries: readonly LexiconEntry[] = LEXICON,
 ): [string, string][] {
   return entries
-    .filter(([, , only]) => only === undefined || only === direction)
-    .map(([mandarin, hakka]) => (direction === 'zh-to-hakka' ? [mandarin, hakka] : [hakka, mandarin]))
+    .filter((e) => usedIn(e, direction))
+    .map((e) => (direction === 'zh-to-hakka' ? [e.mandarin, e.hakka] : [e.hakka, e.mandarin]))
 }
+
+/**
+ * The standard written forms of Hakka, and the other ways the same thing is typed: keyboard stand-ins
+ * for single characters (replaced inside any word) and Taiwanese or older spellings of whole words.
+ * Both are read on input only; the engine writes the standard form.
+ */
+export interface StandardForms {
+  /** [standard character, its stand-ins] */
+  readonly characters: readonly (readonly [string, readonly string[]])[]
+  /** [standard word, other spellings of it] */
+  readonly words: readonly (readonly [string, readonly string[]])[]
+}
+
+function isStringList(x: unknown): x is string[] {
+  return Array.isArray(x) && x.every((s) => typeof s === 'string' && s !== '')
+}
+
+function formsTable(x: unknown, name: string): [string, string[]][] {
+  if (!Array.isArray(x)) throw new LexiconFormatError(`standard-forms: "${name}" is not a list`)
+  return x.map((row: unknown) => {
+    if (!Array.isArray(row) || typeof row[0] !== 'string' || !isStringList(row[1])) {
+      throw new LexiconFormatError(`standard-forms: ${JSON.stringify(row)} is not [standard, [variants]]`)
+    }
+    return [row[0], row[1]]
+  })
+}
+
+export function parseStandardForms(file: unknown): StandardForms {
+  const f = file as { characters?: unknown; words?: unknown }
+  return { characters: formsTable(f.characters, 'characters'), words: formsTable(f.words, 'words') }
+}
+
+export const STANDARD_FORMS: StandardForms = parseStandardForms(STANDARD_FORMS_FILE)
+
+/** Mandarin words that may stand for one another when a Hakka word is read back. */
+export function parseSynonyms(file: unknown): readonly (readonly string[])[] {
+  const groups = (file as { groups?: unknown }).groups
+  if (!Array.isArray(groups) || !groups.every((g) => isStringList(g) && g.length >= 2)) {
+    throw new LexiconFormatError('synonyms: "groups" must be lists of two or more words')
+  }
+  return groups as string[][]
+}
+
+export const SYNONYM_GROUPS = parseSynonyms(SYNONYMS_FILE)

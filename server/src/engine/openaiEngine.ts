@@ -1,8 +1,13 @@
 import { SettingsError } from '../settings.js'
 import { EngineError, type Direction, type TranslationEngine } from './types.js'
 
-export const DEFAULT_TIMEOUT_MS = 30_000
-const MAX_TIMEOUT_MS = 600_000
+/**
+ * The model's deadline. The app stops polling about 3 s after its send (and the send call itself waits
+ * up to 3 s for a quick result), so a model that has not answered by then is given up for the built-in
+ * engine while the app still waits.
+ */
+export const DEFAULT_TIMEOUT_MS = 2_000
+const MAX_TIMEOUT_MS = 5_000
 export const TIMEOUT_RULE = `must be a whole number of milliseconds from 1 to ${MAX_TIMEOUT_MS}`
 
 export const UNAVAILABLE_MESSAGE = '翻译服务暂时不可用，请稍后再试'
@@ -15,21 +20,59 @@ export interface OpenAIEngineOptions {
   model: string
   apiKey: string
   timeoutMs?: number
+  /** Where the prompt's glossary comes from (the built-in engine's lexicon); none without it. */
+  glossary?: Glossary
 }
 
-const HAKKA_FORMS =
-  '客家话用梅县话的通行汉字写法，例如：𠊎（我）、佢（他）、係（是）、毋（不）、冇（没有）、麼个（什么）、' +
-  '今晡日（今天）、天光日（明天）、承蒙你（谢谢你）。'
+/** The lexicon's words for the input, [source, target] in the direction of the translation. */
+export type Glossary = (text: string, direction: Direction) => readonly (readonly [string, string])[]
+
+/** The written-forms rule: the same standard the built-in engine writes. */
+export const WRITTEN_FORMS_RULE =
+  '客家话一律用梅县话的标准写法，简体字，保留客家话用字：𠊎（我）、佢（他）、係（是）、毋（不）、冇（没有）、' +
+  '吂（还没）、麼个（什么）、𠊎兜（我们）、食（吃、喝）、着（穿）、屋家（家）、靓（漂亮）、嫽（玩）。' +
+  '不写替代字或台湾写法：不写涯、捱、厓、偓（𠊎），系（係），渠（佢），嘅、個（个），么个（麼个），摎（同），仰般（样般），恁（咁）。'
+
+const ONLY_THE_TRANSLATION = '只回答译文本身，不要解释、注音或加引号。'
 
 const SYSTEM_PROMPTS: Record<Direction, string> = {
-  'zh-to-hakka':
-    '你是普通话和客家话之间的翻译。把用户发来的普通话译成客家话（梅县话）。' +
-    HAKKA_FORMS +
-    '只回答译文本身，不要解释、注音或加引号。',
+  'zh-to-hakka': '你是普通话和客家话之间的翻译。把用户发来的普通话译成客家话（梅县话）。',
   'hakka-to-zh':
-    '你是客家话和普通话之间的翻译。把用户发来的客家话（梅县话）译成规范的普通话书面语。' +
-    HAKKA_FORMS +
-    '只回答译文本身，不要解释、注音或加引号。',
+    '你是客家话和普通话之间的翻译。把用户发来的客家话（梅县话，也可能是台湾写法或替代字）译成规范的普通话书面语，用简体字。',
+}
+
+/** A few fixed examples, given as earlier turns of the conversation. */
+const EXAMPLES: readonly (readonly [mandarin: string, hakka: string])[] = [
+  ['你今天吃饭了吗？', '你今晡日食饭吂？'],
+  ['我不知道他去哪里了。', '𠊎毋知佢去哪位了。'],
+  ['我们明天一起去市场买菜。', '𠊎兜天光日共下去市场买菜。'],
+]
+
+/** The most glossary lines a prompt carries; a 500-character input stays well inside it. */
+const GLOSSARY_LINES = 80
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant'
+  content: string
+}
+
+/** The whole conversation sent for one translation. */
+export function promptFor(text: string, direction: Direction, glossary: Glossary | undefined): ChatMessage[] {
+  const pairs = glossary?.(text, direction).slice(0, GLOSSARY_LINES) ?? []
+  const [from, to] = direction === 'zh-to-hakka' ? ['普通话', '客家话'] : ['客家话', '普通话']
+  const words =
+    pairs.length === 0
+      ? ''
+      : `\n词表（这句话里的词，译文请用词表的说法）：\n${pairs.map(([a, b]) => `${a} → ${b}`).join('\n')}\n`
+  const system = `${SYSTEM_PROMPTS[direction]}${WRITTEN_FORMS_RULE}${ONLY_THE_TRANSLATION}\n（${from} → ${to}）${words}`
+  const examples = EXAMPLES.flatMap(([mandarin, hakka]): ChatMessage[] => {
+    const [input, output] = direction === 'zh-to-hakka' ? [mandarin, hakka] : [hakka, mandarin]
+    return [
+      { role: 'user', content: input },
+      { role: 'assistant', content: output },
+    ]
+  })
+  return [{ role: 'system', content: system }, ...examples, { role: 'user', content: text }]
 }
 
 function isLoopback(hostname: string): boolean {
@@ -79,6 +122,7 @@ export class OpenAIEngine implements TranslationEngine {
   readonly #model: string
   readonly #apiKey: string
   readonly #timeoutMs: number
+  readonly #glossary: Glossary | undefined
 
   constructor(options: OpenAIEngineOptions) {
     this.#endpoint = endpointOf(options.baseUrl)
@@ -91,6 +135,7 @@ export class OpenAIEngine implements TranslationEngine {
     this.#model = options.model.trim()
     this.#apiKey = options.apiKey.trim()
     this.#timeoutMs = timeoutMs
+    this.#glossary = options.glossary
   }
 
   async translate(text: string, direction: Direction): Promise<string> {
@@ -107,10 +152,7 @@ export class OpenAIEngine implements TranslationEngine {
         },
         body: JSON.stringify({
           model: this.#model,
-          messages: [
-            { role: 'system', content: SYSTEM_PROMPTS[direction] },
-            { role: 'user', content: text },
-          ],
+          messages: promptFor(text, direction, this.#glossary),
           temperature: 0.2,
         }),
         signal,

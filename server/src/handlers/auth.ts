@@ -1,8 +1,10 @@
-import { randomBytes, randomInt } from 'node:crypto'
-import { ApiError, sessionError } from '../apiError.js'
-import { smsSign } from '../cipher.js'
-import { hashSmsCode, sameHash } from '../store.js'
+import { randomInt } from 'node:crypto'
+import { ApiError, errorSummary, sessionError } from '../apiError.js'
+import { sha256Hex, smsSign } from '../cipher.js'
+import { addressSubject, limitError, limitsFor } from '../limits.js'
+import { keyedHash, newToken, renewedToken } from '../secret.js'
 import { sessionUser, type Call, type Route, type Services } from '../services.js'
+import type { Limit } from '../storage.js'
 import type { Json } from '../reader.js'
 
 const MINUTE = 60_000
@@ -26,6 +28,15 @@ function sessionReply(userId: number, token: string): Json {
   return { userVo: { userId }, userTokenVo: { token } }
 }
 
+/** The code is kept only as an HMAC under the server secret: a leaked table cannot be tried out. */
+export function smsCodeHash(secret: Buffer, phone: string, code: string): string {
+  return keyedHash(secret, 'sms-code', `${phone}:${code}`)
+}
+
+function newAccountLimits(call: Call, s: Services): Limit[] {
+  return limitsFor(s.secret, s.settings.limits, [['accountsPerAddressHour', addressSubject(call.ip)]])
+}
+
 export const sendSmsCode: Route = {
   session: false,
   async handle(call, s) {
@@ -44,29 +55,41 @@ export const sendSmsCode: Route = {
     if (Math.abs(call.now - time) > SMS_TIME_WINDOW_MS) {
       throw new ApiError('手机时间不准确，请校准时间后重试', { detail: 'sms: time outside the window' })
     }
-    if (!s.store.recordNonce(randStr, call.now, NONCE_KEEP_MS)) {
+    // Recorded for every request with a good sign, refused below or not: none can be replayed.
+    if (!(await s.store.recordNonce(randStr, call.now, NONCE_KEEP_MS))) {
       throw new ApiError('请求已失效，请重新获取验证码', { detail: 'sms: randStr reused' })
     }
-    const last = s.store.smsCode(phone)
-    if (last && call.now - last.sent_at < SMS_RESEND_MS) {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const address = addressSubject(call.ip)
+    const stored = await s.store.putSmsCode({
+      phone,
+      codeHash: smsCodeHash(s.secret, phone, code),
+      now: call.now,
+      expiresAt: call.now + SMS_CODE_TTL_MS,
+      resendMs: SMS_RESEND_MS,
+      limits: limitsFor(s.secret, s.settings.limits, [
+        ['smsPerPhoneDay', phone],
+        ['smsPerAddressHour', address],
+        ['smsPerAddressDay', address],
+      ]),
+    })
+    if (stored === 'too-soon') {
       throw new ApiError('验证码发送过于频繁，请稍后再试', { detail: 'sms: resend within 60 s' })
     }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const salt = randomBytes(16).toString('hex')
-    s.store.putSmsCode(phone, hashSmsCode(salt, phone, code), salt, call.now, call.now + SMS_CODE_TTL_MS)
+    if (stored !== 'stored') throw limitError(stored.limit)
     try {
       await s.sms.send(phone, code)
     } catch (err) {
-      s.store.killSmsCode(phone)
+      await s.store.killSmsCode(phone)
       throw new ApiError('验证码发送失败，请稍后再试', {
-        detail: `sms: sender failed (${(err as Error).name})`,
+        detail: `sms: sender failed (${errorSummary(err)})`,
       })
     }
     return null
   },
 }
 
-function phoneSignIn(call: Call, s: Services): Json {
+async function phoneSignIn(call: Call, s: Services): Promise<Json> {
   const phone = readPhone(call)
   const code = call.r.string('code')
   const ccode = call.r.optionalInteger('ccode')
@@ -74,30 +97,49 @@ function phoneSignIn(call: Call, s: Services): Json {
     throw new ApiError('暂不支持该国家或地区的手机号', { detail: 'ccode: not 86' })
   }
   if (code.trim() === '') throw new ApiError('请输入验证码', { detail: 'code: empty' })
-  // Synchronous from here to the end: no other request can use the code in between.
-  const row = s.store.smsCode(phone)
-  if (!row || row.dead === 1 || call.now > row.expires_at) {
-    throw new ApiError('验证码已失效，请重新获取', { detail: 'sign-in: no live code' })
-  }
-  if (!sameHash(hashSmsCode(row.salt, phone, code), row.code_hash)) {
-    const tries = s.store.countWrongSmsTry(phone, SMS_MAX_WRONG_TRIES)
-    if (tries >= SMS_MAX_WRONG_TRIES) {
+  const token = newToken()
+  const wrongCodeLimit = limitsFor(s.secret, s.settings.limits, [['wrongCodesPerPhoneDay', phone]])[0] ?? null
+  // One step in the store: no other request can use the code in between.
+  const result = await s.store.signInWithCode({
+    phone,
+    codeHash: smsCodeHash(s.secret, phone, code),
+    maxTries: SMS_MAX_WRONG_TRIES,
+    wrongCodeLimit,
+    ip: call.ip,
+    tokenHash: sha256Hex(token),
+    now: call.now,
+    newAccountLimits: newAccountLimits(call, s),
+  })
+  if ('userId' in result) return sessionReply(result.userId, token)
+  if ('limit' in result) throw limitError(result.limit)
+  switch (result.refused) {
+    case 'no-code':
+      throw new ApiError('验证码已失效，请重新获取', { detail: 'sign-in: no live code' })
+    case 'wrong':
+      throw new ApiError('验证码错误', { detail: 'sign-in: wrong code' })
+    case 'wrong-code-dead':
       throw new ApiError('验证码错误次数过多，请重新获取', { detail: 'sign-in: wrong code, code now dead' })
-    }
-    throw new ApiError('验证码错误', { detail: 'sign-in: wrong code' })
+    case 'too-many-wrong':
+      throw limitError(wrongCodeLimit!)
   }
-  s.store.killSmsCode(phone)
-  const userId = s.store.findOrCreateUser('phone', phone, call.now, call.ip)
-  return sessionReply(userId, s.store.issueToken(userId, call.now))
 }
 
-function deviceSignIn(call: Call, s: Services): Json {
+async function deviceSignIn(call: Call, s: Services): Promise<Json> {
   const udid = call.r.string('udid').trim()
   if (udid === '' || udid.length > 200) {
     throw new ApiError('无法识别当前设备，请使用手机号登录', { detail: 'udid: empty or too long' })
   }
-  const userId = s.store.findOrCreateUser('udid', udid, call.now, call.ip)
-  return sessionReply(userId, s.store.issueToken(userId, call.now))
+  const token = newToken()
+  const result = await s.store.signIn({
+    by: 'udid',
+    value: udid,
+    ip: call.ip,
+    tokenHash: sha256Hex(token),
+    now: call.now,
+    newAccountLimits: newAccountLimits(call, s),
+  })
+  if ('limit' in result) throw limitError(result.limit)
+  return sessionReply(result.userId, token)
 }
 
 /** One path, two forms: a phone number means SMS sign-in; otherwise the device signs in by udid. */
@@ -110,7 +152,7 @@ export const signIn: Route = {
 
 export const autoSignIn: Route = {
   session: true,
-  handle(call, s) {
+  async handle(call, s) {
     const userId = sessionUser(call)
     // Any refusal here sends the app to the sign-in screen, so every one carries "login".
     let claimed: number | null = null
@@ -120,16 +162,28 @@ export const autoSignIn: Route = {
       // Refused just below, with "login".
     }
     if (claimed !== userId) throw sessionError('autoLogin: data userId missing or not the session')
-    const token = s.store.rotateToken(userId, call.form.token ?? '', call.now)
-    if (token === null) throw sessionError('autoLogin: token already rotated')
+    const old = call.form.token ?? ''
+    // The old token keeps working until the new one is used: if this reply is lost, the app's next
+    // renewal with the old token gets the same new one.
+    const token = renewedToken(s.secret, old)
+    const renewed = await s.store.rotateToken(
+      userId,
+      sha256Hex(old),
+      sha256Hex(token),
+      call.now,
+      s.settings.sessions,
+    )
+    if (!renewed) throw sessionError('autoLogin: token no longer live')
     return sessionReply(userId, token)
   },
 }
 
 export const deleteAccount: Route = {
   session: true,
-  handle(call, s) {
-    s.store.deleteUser(sessionUser(call))
+  async handle(call, s) {
+    const { phone } = await s.store.deleteUser(sessionUser(call))
+    // The development outbox is a copy of the codes sent to the phone: it goes with the account.
+    if (phone !== null) await s.sms.forget?.(phone)
     return null
   },
 }

@@ -1,4 +1,5 @@
 import { ApiError } from '../apiError.js'
+import { limitError, limitsFor } from '../limits.js'
 import { sessionUser, type Route } from '../services.js'
 
 export const FEEDBACK_MAX_CONTENT = 200
@@ -9,7 +10,7 @@ const length = (text: string): number => Array.from(text).length
 
 export const addFeedback: Route = {
   session: true,
-  handle(call, s) {
+  async handle(call, s) {
     const content = call.r.string('content').trim()
     const contact = call.r.string('contact').trim()
     if (content === '') throw new ApiError('请填写问题描述', { detail: 'feedback: content empty' })
@@ -24,7 +25,13 @@ export const addFeedback: Route = {
         detail: 'feedback: contact too long',
       })
     }
-    s.store.addFeedback(sessionUser(call), content, contact, call.now)
+    const userId = sessionUser(call)
+    const limits = limitsFor(s.secret, s.settings.limits, [
+      ['feedbackPerUserMinute', String(userId)],
+      ['feedbackPerUserDay', String(userId)],
+    ])
+    const refused = await s.store.addFeedback(userId, content, contact, call.now, limits)
+    if (refused) throw limitError(refused)
     return null
   },
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { ApiError } from '../apiError.js'
+import { ApiError, errorSummary } from '../apiError.js'
+import { limitError, limitsFor } from '../limits.js'
 import { EngineError, type Direction } from '../engine/types.js'
 import { sessionUser, type Route, type Services } from '../services.js'
 
@@ -8,26 +9,45 @@ export const ENGINE_UNAVAILABLE = '翻译服务暂时不可用，请稍后再试
 
 const DIRECTIONS: Record<number, Direction> = { 1001: 'zh-to-hakka', 1002: 'hakka-to-zh' }
 
-function runJob(s: Services, chatId: string, content: string, direction: Direction): Promise<void> {
-  const finish = (write: () => void): void => {
-    // The server may have closed while the engine was still working.
-    if (s.store.db.open) write()
+/** What a poll answers for a job whose outcome the store would not take. */
+export const JOB_NOT_SAVED = '翻译结果保存失败，请重新翻译'
+const UNSAVED_KEEP_MS = 10 * 60_000
+
+/** Never rejects: a failure to store the outcome is logged and the job is answered as failed. */
+async function runJob(s: Services, chatId: string, content: string, direction: Direction): Promise<void> {
+  let outcome: { result: string } | { error: string }
+  try {
+    const result = await s.engine.translate(content, direction)
+    if (typeof result === 'string') {
+      outcome = { result }
+    } else {
+      s.log(`engine ${s.engine.name}: result is not text`)
+      outcome = { error: ENGINE_UNAVAILABLE }
+    }
+  } catch (err) {
+    s.log(`engine ${s.engine.name}: failed (${err instanceof Error ? err.name : typeof err})`)
+    outcome = { error: err instanceof EngineError && err.message !== '' ? err.message : ENGINE_UNAVAILABLE }
   }
-  return s.engine.translate(content, direction).then(
-    (result) => {
-      if (typeof result !== 'string') {
-        s.log(`engine ${s.engine.name}: result is not text`)
-        finish(() => s.store.failJob(chatId, ENGINE_UNAVAILABLE, s.now()))
-        return
-      }
-      finish(() => s.store.finishJob(chatId, result, s.now()))
-    },
-    (err: unknown) => {
-      const message = err instanceof EngineError && err.message !== '' ? err.message : ENGINE_UNAVAILABLE
-      s.log(`engine ${s.engine.name}: failed (${err instanceof Error ? err.name : typeof err})`)
-      finish(() => s.store.failJob(chatId, message, s.now()))
-    },
-  )
+  // The server closed while the engine was still working: the store is gone.
+  if (s.closing) return
+  try {
+    if ('result' in outcome) await s.store.finishJob(chatId, outcome.result, s.now())
+    else await s.store.failJob(chatId, outcome.error, s.now())
+    return
+  } catch (err) {
+    s.log(`translation: the store did not take a job's outcome (${errorSummary(err)})`)
+  }
+  // A short failure may still fit where a long result did not; otherwise this process remembers.
+  try {
+    await s.store.failJob(chatId, JOB_NOT_SAVED, s.now())
+  } catch {
+    const now = s.now()
+    for (const [id, entry] of s.unsaved) {
+      if (now - entry.at < UNSAVED_KEEP_MS) break
+      s.unsaved.delete(id)
+    }
+    s.unsaved.set(chatId, { message: JOB_NOT_SAVED, at: now })
+  }
 }
 
 export const sendTranslation: Route = {
@@ -44,11 +64,18 @@ export const sendTranslation: Route = {
       throw new ApiError(`翻译内容不能超过${TRANSLATION_MAX_CHARS}个字`, { detail: 'content: too long' })
     }
     const chatId = randomBytes(16).toString('hex')
-    s.store.createJob(chatId, sessionUser(call), relationType, content, call.now)
+    const userId = sessionUser(call)
+    const limits = limitsFor(s.secret, s.settings.limits, [['translationsPerUserMinute', String(userId)]])
+    const refused = await s.store.createJob(
+      { chatId, userId, relationType, content, owner: s.owner },
+      call.now,
+      limits,
+    )
+    if (refused) throw limitError(refused)
 
     const run = runJob(s, chatId, content, direction)
     s.pending.add(run)
-    void run.finally(() => s.pending.delete(run))
+    void run.then(() => s.pending.delete(run))
     // A quick engine is done before the reply, so the app's first poll finds the result; a slow
     // one keeps running and the polls report it as still working.
     let timer: NodeJS.Timeout | undefined
@@ -60,15 +87,17 @@ export const sendTranslation: Route = {
 
 export const pollTranslation: Route = {
   session: true,
-  handle(call, s) {
+  async handle(call, s) {
     const chatId = call.r.string('content')
-    const job = s.store.job(chatId, sessionUser(call))
+    const job = await s.store.job(chatId, sessionUser(call))
     if (!job) throw new ApiError('翻译记录不存在', { detail: 'cache/get: unknown chat id' })
+    const unsaved = job.state === 'running' ? s.unsaved.get(chatId) : undefined
+    if (unsaved) throw new ApiError(unsaved.message, { detail: 'cache/get: outcome not stored' })
     if (job.state === 'failed') {
       throw new ApiError(job.error ?? ENGINE_UNAVAILABLE, { detail: 'cache/get: job failed' })
     }
     return {
-      chatId: job.chat_id,
+      chatId: job.chatId,
       message: job.state === 'done' ? (job.result ?? '') : '',
       closeState: job.state === 'done' ? 1 : 0,
     }

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
-import { Store } from '../store.js'
+import { sha256Hex } from '../cipher.js'
+import { newToken } from '../secret.js'
+import { SqliteStore } from '../store.js'
 import type { Session } from './client.js'
 
 /**
@@ -9,11 +11,20 @@ import type { Session } from './client.js'
  * server may be running on it: the store is in WAL mode) or an open better-sqlite3 database.
  */
 export function seedSession(where: string | Database.Database, udid?: string): Session {
-  const store = new Store(where)
+  const store = new SqliteStore(where)
   try {
-    const now = Date.now()
-    const userId = store.findOrCreateUser('udid', udid ?? `seed-${randomBytes(8).toString('hex')}`, now, null)
-    return { userId, token: store.issueToken(userId, now) }
+    const token = newToken()
+    const signedIn = store.signIn({
+      by: 'udid',
+      value: udid ?? `seed-${randomBytes(8).toString('hex')}`,
+      ip: null,
+      tokenHash: sha256Hex(token),
+      now: Date.now(),
+      // Seeding is the operator's own act: no limit applies.
+      newAccountLimits: [],
+    })
+    if (!('userId' in signedIn)) throw new Error('seeding was refused')
+    return { userId: signedIn.userId, token }
   } finally {
     // A database handed in belongs to the caller.
     if (typeof where === 'string') store.close()

@@ -1,0 +1,155 @@
+// The service's tests: the whole suite over the embedded SQLite store and, at the same time, the store,
+// limit, session and deletion suites over a throw-away PostgreSQL server (initdb in a temporary folder,
+// a port of its own, stopped and removed afterwards). Arguments narrow both halves to those files.
+import { spawn, spawnSync } from 'node:child_process'
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
+/** Suites whose rules must hold on every store. The others test the SQLite file or need no store. */
+const BOTH_STORES = ['account', 'limits', 'signin', 'storeShared', 'translation', 'twoInstances'].map(
+  (name) => `test/${name}.test.ts`,
+)
+
+const only = process.argv.slice(2)
+const all = readdirSync(join(SERVER_DIR, 'test'))
+  .filter((f) => f.endsWith('.test.ts'))
+  .map((f) => `test/${f}`)
+const pick = (files) => (only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files)
+
+function run(label, files, env = {}) {
+  if (files.length === 0) return Promise.resolve(0)
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    // Each half's lines are prefixed, so the two interleaved reports stay readable.
+    const relay = (stream, out) => {
+      let rest = ''
+      stream.on('data', (chunk) => {
+        const lines = (rest + chunk.toString()).split('\n')
+        rest = lines.pop()
+        for (const line of lines) out.write(`[${label}] ${line}\n`)
+      })
+      stream.on('end', () => rest && out.write(`[${label}] ${rest}\n`))
+    }
+    relay(child.stdout, process.stdout)
+    relay(child.stderr, process.stderr)
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)))
+  })
+}
+
+function postgresBin() {
+  const root = '/usr/lib/postgresql'
+  if (!existsSync(root)) return null
+  const versions = readdirSync(root).sort((a, b) => Number(b) - Number(a))
+  for (const v of versions) if (existsSync(join(root, v, 'bin', 'initdb'))) return join(root, v, 'bin')
+  return null
+}
+
+/** Debian's package, installed when this process may; otherwise null and one line that says why. */
+function ensurePostgres() {
+  let bin = postgresBin()
+  if (bin) return bin
+  const root = process.getuid?.() === 0
+  if (!root || spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status !== 0) {
+    console.log(
+      'PostgreSQL half skipped: install Debian\'s "postgresql" package (apt-get install postgresql).',
+    )
+    return null
+  }
+  console.log('Installing Debian\'s "postgresql" package for the PostgreSQL half …')
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
+  spawnSync('apt-get', ['install', '-y', '-qq', 'postgresql'], { stdio: 'inherit', env })
+  bin = postgresBin()
+  if (!bin) console.log('PostgreSQL half skipped: installing "postgresql" failed.')
+  return bin
+}
+
+async function freePort() {
+  if (process.env.PG_TEST_PORT) return Number(process.env.PG_TEST_PORT)
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** initdb refuses to run as root: as root the cluster belongs to the postgres user. */
+function asOwner(bin, tool, args) {
+  const root = process.getuid?.() === 0
+  const command = root ? 'runuser' : join(bin, tool)
+  const full = root ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args
+  return spawnSync(command, full, { encoding: 'utf8' })
+}
+
+async function startPostgres(bin) {
+  const dir = mkdtempSync(join(tmpdir(), 'lyt-pg-'))
+  if (process.getuid?.() === 0) {
+    const ids = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' })
+    const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' })
+    chownSync(dir, Number(ids.stdout), Number(gid.stdout))
+  }
+  const data = join(dir, 'data')
+  const init = asOwner(bin, 'initdb', [
+    '-D',
+    data,
+    '-A',
+    'trust',
+    '-U',
+    'postgres',
+    '-E',
+    'UTF8',
+    '--no-sync',
+  ])
+  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`)
+  const port = await freePort()
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`
+  const start = asOwner(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start'])
+  if (start.status !== 0) {
+    rmSync(dir, { recursive: true, force: true })
+    throw new Error(`PostgreSQL did not start on port ${port}: ${start.stderr}${start.stdout}`)
+  }
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      asOwner(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function postgresHalf() {
+  const files = pick(BOTH_STORES.filter((f) => all.includes(f)))
+  if (files.length === 0) return 'not run'
+  const bin = ensurePostgres()
+  if (!bin) return 'skipped'
+  let server
+  try {
+    server = await startPostgres(bin)
+  } catch (err) {
+    console.error(`[postgres] ${err.message}`)
+    return 1
+  }
+  const stop = () => server.stop()
+  process.once('SIGINT', () => (stop(), process.exit(130)))
+  try {
+    return await run('postgres', files, { TEST_DATABASE_URL: server.url })
+  } finally {
+    stop()
+  }
+}
+
+const [sqlite, postgres] = await Promise.all([run('sqlite', pick(all)), postgresHalf()])
+const word = (r) => (typeof r === 'string' ? r : r === 0 ? 'passed' : 'FAILED')
+console.log(`service tests: SQLite ${word(sqlite)}, PostgreSQL ${word(postgres)}`)
+process.exit(sqlite === 0 && (postgres === 0 || typeof postgres === 'string') ? 0 : 1)

@@ -1,0 +1,227 @@
+import { LexiconFormatError, PARTS_OF_SPEECH } from './lexicon.js'
+import type { Token, TokenKind } from './segment.js'
+import type { Direction } from './types.js'
+
+// The context rules: what a word list cannot get right (吗 by the kind of question, 在 as "at" or as
+// "in the middle of", 给 as "give" or "for", measure words, word order...). Each rule is data: a run of
+// token tests and what to write instead of the tokens it matched. They run after the segmentation, in
+// the order of the file, each once over the sentence from left to right.
+
+/** A test on one token. Lists of values mean "any of these"; all given fields must hold. */
+export interface TokenTest {
+  source?: string[]
+  target?: string[]
+  pos?: string[]
+  kind?: TokenKind[]
+  domain?: string[]
+  /** The source is one of the words of this list (the rule file's "lists"). */
+  list?: string
+  sourceStarts?: string
+  sourceEnds?: string
+  targetEnds?: string
+  any?: TokenTest[]
+  not?: TokenTest
+}
+
+/**
+ * One step of a match: a token test that takes the token; with `peek`, a test of the next token (or of
+ * the end of the text) that leaves it; with `end`, the end of the clause ("question": a question mark
+ * or the end of the text; "question mark": a question mark only).
+ */
+export interface Step extends TokenTest {
+  end?: boolean | 'question' | 'question mark'
+  peek?: boolean
+}
+
+/** Written in place of the matched tokens: a text, or a matched token kept (optionally changed). */
+export type Output = string | { keep: number; replace?: [string, string] }
+
+export interface ContextRule {
+  id: string
+  direction: Direction
+  about: string
+  match: Step[]
+  write: Output[]
+  /** The rule applies only if some token of the clause passes this test. */
+  clauseHas?: TokenTest
+}
+
+export interface RuleSet {
+  lists: Record<string, string[]>
+  rules: ContextRule[]
+}
+
+const CLAUSE_END = /^[，。！？；：、,.!?;:\n…—]$/u
+const QUESTION_END = /^[？?]$/u
+const KINDS: readonly TokenKind[] = ['word', 'generated', 'name', 'unknown', 'other']
+const FIELDS = [
+  'source',
+  'target',
+  'pos',
+  'kind',
+  'domain',
+  'list',
+  'sourceStarts',
+  'sourceEnds',
+  'targetEnds',
+  'any',
+  'not',
+  'end',
+  'peek',
+]
+
+function fail(where: string, problem: string): never {
+  throw new LexiconFormatError(`rules: ${where}: ${problem}`)
+}
+
+function checkTest(test: TokenTest, lists: Record<string, string[]>, where: string): void {
+  for (const key of Object.keys(test)) {
+    if (!FIELDS.includes(key)) {
+      fail(where, `unknown field "${key}"`)
+    }
+  }
+  for (const pos of test.pos ?? []) {
+    if (!(PARTS_OF_SPEECH as readonly string[]).includes(pos)) fail(where, `unknown part of speech "${pos}"`)
+  }
+  for (const kind of test.kind ?? []) if (!KINDS.includes(kind)) fail(where, `unknown kind "${kind}"`)
+  if (test.list !== undefined && lists[test.list] === undefined) fail(where, `no list "${test.list}"`)
+  for (const sub of test.any ?? []) checkTest(sub, lists, where)
+  if (test.not) checkTest(test.not, lists, where)
+}
+
+/** Reads the rule file, checking every reference in it, so a typo fails at start and in the tests. */
+export function parseRules(file: unknown): RuleSet {
+  const f = file as Partial<RuleSet>
+  if (typeof f.lists !== 'object' || f.lists === null || !Array.isArray(f.rules)) {
+    fail('file', 'expected { "lists": {...}, "rules": [...] }')
+  }
+  const ids = new Set<string>()
+  for (const rule of f.rules) {
+    const where = rule.id ?? JSON.stringify(rule).slice(0, 40)
+    if (typeof rule.id !== 'string' || ids.has(rule.id)) fail(where, 'needs an id of its own')
+    ids.add(rule.id)
+    if (rule.direction !== 'zh-to-hakka' && rule.direction !== 'hakka-to-zh') fail(where, 'bad direction')
+    if (!Array.isArray(rule.match) || rule.match.length === 0) fail(where, 'empty match')
+    if (!Array.isArray(rule.write)) fail(where, 'no write')
+    rule.match.forEach((step) => checkTest(step, f.lists!, where))
+    if (rule.clauseHas) checkTest(rule.clauseHas, f.lists, where)
+    for (const out of rule.write) {
+      if (typeof out === 'string') continue
+      const step = rule.match[out.keep]
+      if (step === undefined || step.end || step.peek) fail(where, `keep ${out.keep} is not a taken token`)
+    }
+  }
+  return f as RuleSet
+}
+
+export function isClauseEnd(token: Token | undefined): boolean {
+  return token === undefined || (token.kind === 'other' && CLAUSE_END.test(token.source))
+}
+
+function isQuestionEnd(token: Token | undefined, markOnly = false): boolean {
+  if (token === undefined) return !markOnly
+  return token.kind === 'other' && QUESTION_END.test(token.source)
+}
+
+export class RuleRunner {
+  readonly #lists: Map<string, Set<string>>
+  readonly #normalise: (text: string) => string
+
+  /** `normalise` puts the rules' source words in the same form as the input's tokens. */
+  constructor(
+    readonly set: RuleSet,
+    normalise: (text: string) => string,
+  ) {
+    this.#normalise = normalise
+    this.#lists = new Map(
+      Object.entries(set.lists).map(([name, words]) => [name, new Set(words.map(normalise))]),
+    )
+  }
+
+  #passes(token: Token, test: TokenTest): boolean {
+    const n = this.#normalise
+    // A word read from another spelling (涯 for 𠊎) is tested by its standard form and by what was typed.
+    const source = token.standard ?? token.source
+    if (test.source && !test.source.some((s) => n(s) === source || n(s) === token.source)) return false
+    if (test.target && !test.target.includes(token.target)) return false
+    if (test.pos && (token.pos === undefined || !test.pos.includes(token.pos))) return false
+    if (test.kind && !test.kind.includes(token.kind)) return false
+    if (test.domain && (token.entry === undefined || !test.domain.includes(token.entry.domain))) return false
+    if (test.list !== undefined && !this.#lists.get(test.list)!.has(source)) return false
+    if (test.sourceStarts !== undefined && !source.startsWith(n(test.sourceStarts))) return false
+    if (test.sourceEnds !== undefined && !source.endsWith(n(test.sourceEnds))) return false
+    if (test.targetEnds !== undefined && !token.target.endsWith(test.targetEnds)) return false
+    if (test.any && !test.any.some((sub) => this.#passes(token, sub))) return false
+    if (test.not && this.#passes(token, test.not)) return false
+    return true
+  }
+
+  /** The tokens the steps take from `at`, or undefined when the rule does not match there. */
+  #match(tokens: readonly Token[], at: number, rule: ContextRule): (Token | undefined)[] | undefined {
+    const taken: (Token | undefined)[] = []
+    let i = at
+    for (const step of rule.match) {
+      if (step.end) {
+        const ended =
+          step.end === true ? isClauseEnd(tokens[i]) : isQuestionEnd(tokens[i], step.end === 'question mark')
+        if (!ended) return undefined
+        taken.push(undefined)
+        continue
+      }
+      if (step.peek) {
+        if (tokens[i] !== undefined && !this.#passes(tokens[i]!, step)) return undefined
+        taken.push(undefined)
+        continue
+      }
+      const token = tokens[i]
+      if (token === undefined || !this.#passes(token, step)) return undefined
+      taken.push(token)
+      i++
+    }
+    if (rule.clauseHas) {
+      let from = at
+      while (from > 0 && !isClauseEnd(tokens[from - 1])) from--
+      let to = at
+      while (to < tokens.length && !isClauseEnd(tokens[to])) to++
+      if (!tokens.slice(from, to).some((t) => this.#passes(t, rule.clauseHas!))) return undefined
+    }
+    return taken
+  }
+
+  apply(tokens: readonly Token[], direction: Direction, skip: ReadonlySet<string> = new Set()): Token[] {
+    let current = [...tokens]
+    for (const rule of this.set.rules) {
+      if (rule.direction !== direction || skip.has(rule.id)) continue
+      const next: Token[] = []
+      let i = 0
+      while (i < current.length) {
+        const taken = this.#match(current, i, rule)
+        const used = taken?.filter((t) => t !== undefined).length ?? 0
+        if (taken === undefined || used === 0) {
+          next.push(current[i]!)
+          i++
+          continue
+        }
+        for (const out of rule.write) {
+          if (typeof out === 'string') {
+            next.push({ source: '', target: out, kind: 'word' })
+            continue
+          }
+          const kept = taken[out.keep]!
+          if (out.replace === undefined) {
+            next.push(kept)
+          } else {
+            const [from, to] = out.replace
+            const at = kept.target.lastIndexOf(from)
+            const target =
+              at < 0 ? kept.target : kept.target.slice(0, at) + to + kept.target.slice(at + from.length)
+            next.push({ ...kept, target })
+          }
+        }
+        i += used
+      }
+      current = next
+    }
+    return current
+  }
+}

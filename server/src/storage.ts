@@ -1,0 +1,133 @@
+/**
+ * What the handlers need from a store. Every method is one atomic step, so that a store shared by
+ * several processes (or a database server) keeps the rules that span a read and a write. The SQLite
+ * store answers at once; another store may answer with a promise, so callers always await.
+ *
+ * A store sees only hashes of tokens and codes, and only keyed hashes of anything personal in a
+ * limit's key: the secrets stay with the handlers.
+ */
+export type Maybe<T> = T | Promise<T>
+
+/** At most `max` counted events per key in each window of `windowMs` (see `windowStart`). */
+export interface Limit {
+  key: string
+  max: number
+  windowMs: number
+}
+
+/** Windows start on Beijing time, so a day runs from local midnight to midnight. */
+const WINDOW_OFFSET_MS = 8 * 3600_000
+
+export function windowStart(now: number, windowMs: number): number {
+  return now - ((((now + WINDOW_OFFSET_MS) % windowMs) + windowMs) % windowMs)
+}
+
+export interface SessionRules {
+  /** A token stops working this long after its last use. */
+  idleMs: number
+  /** A renewed token keeps working this long at most, until its successor is first used. */
+  graceMs: number
+}
+
+export interface SignInInput {
+  by: 'phone' | 'udid'
+  value: string
+  ip: string | null
+  /** SHA-256 of the session token to issue. */
+  tokenHash: string
+  now: number
+  /** Counted only when the sign-in creates a user. */
+  newAccountLimits: readonly Limit[]
+}
+
+export type SignInResult = { userId: number } | { limit: Limit }
+
+export interface CodeSignInInput extends Omit<SignInInput, 'by' | 'value'> {
+  phone: string
+  /** The keyed hash of the code the user typed. */
+  codeHash: string
+  /** Wrong tries after which a code dies. */
+  maxTries: number
+  /** Wrong tries per phone and day, across codes; null when off. */
+  wrongCodeLimit: Limit | null
+}
+
+export type CodeSignInResult =
+  | { userId: number }
+  | { limit: Limit }
+  | { refused: 'no-code' | 'wrong' | 'wrong-code-dead' | 'too-many-wrong' }
+
+export interface SmsCodeInput {
+  phone: string
+  codeHash: string
+  now: number
+  expiresAt: number
+  /** A phone gets no new code within this time of its last one. */
+  resendMs: number
+  limits: readonly Limit[]
+}
+
+export type SmsCodeResult = 'stored' | 'too-soon' | { limit: Limit }
+
+export interface NewJob {
+  chatId: string
+  userId: number
+  relationType: number
+  content: string
+  /** The instance (or worker) running it: its next start fails only its own unfinished jobs. */
+  owner: string
+}
+
+export interface Job {
+  chatId: string
+  state: 'running' | 'done' | 'failed'
+  result: string | null
+  error: string | null
+}
+
+export interface Store {
+  // Users and sessions
+  signIn(input: SignInInput): Maybe<SignInResult>
+  signInWithCode(input: CodeSignInInput): Maybe<CodeSignInResult>
+  /** Whether the token is a live session of the user; counts as a use of it. */
+  checkSession(userId: number, tokenHash: string, now: number, rules: SessionRules): Maybe<boolean>
+  /**
+   * Issues `newHash` as the successor of the live token `oldHash`; repeating it with the same pair
+   * while the old token lives is harmless. False when the old token is not live.
+   */
+  rotateToken(
+    userId: number,
+    oldHash: string,
+    newHash: string,
+    now: number,
+    rules: SessionRules,
+  ): Maybe<boolean>
+  /** Removes the user and everything stored for it, as far as the medium allows; returns its phone. */
+  deleteUser(userId: number): Maybe<{ phone: string | null }>
+
+  // SMS codes
+  /** False when this randStr was seen before. */
+  recordNonce(randStr: string, now: number, keepMs: number): Maybe<boolean>
+  putSmsCode(input: SmsCodeInput): Maybe<SmsCodeResult>
+  killSmsCode(phone: string): Maybe<void>
+
+  // Feedback and translation jobs; each returns the limit that refused it, or null when stored.
+  addFeedback(
+    userId: number,
+    content: string,
+    contact: string,
+    now: number,
+    limits: readonly Limit[],
+  ): Maybe<Limit | null>
+  createJob(job: NewJob, now: number, limits: readonly Limit[]): Maybe<Limit | null>
+  finishJob(chatId: string, result: string, now: number): Maybe<void>
+  failJob(chatId: string, error: string, now: number): Maybe<void>
+  job(chatId: string, userId: number): Maybe<Job | undefined>
+  /**
+   * Jobs that `owner` left running when it stopped will never finish: close them with `message`.
+   * Other instances' jobs are theirs to finish.
+   */
+  failInterruptedJobs(owner: string, message: string, now: number): Maybe<void>
+
+  close(): Maybe<void>
+}

@@ -1,0 +1,147 @@
+import { describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { sha256Hex } from '../src/cipher.js'
+import { DB_FILE_NAME, SqliteStore } from '../src/store.js'
+import { startTestServer, tempDir } from './helpers.js'
+import { randStr, sessionAccepted, sessionOf, smsMembers } from './sessions.js'
+
+const MIN = 60_000
+
+describe('SMS nonces', () => {
+  it('keeps the randStr of a request refused by the 60 s rule: replayed later, it is refused as used', async () => {
+    let now = Date.UTC(2026, 5, 1, 4, 0, 0)
+    const t = await startTestServer({ now: () => now })
+    try {
+      assert.equal((await t.client.post('/v1/svc/sms', smsMembers(t, '13800138000', now))).envelope?.code, 0)
+      const resend = smsMembers(t, '13800138000', now + 1000, randStr())
+      now += 1000
+      assert.equal(
+        (await t.client.post('/v1/svc/sms', resend)).envelope?.message,
+        '验证码发送过于频繁，请稍后再试',
+      )
+      now += MIN
+      assert.equal(
+        (await t.client.post('/v1/svc/sms', resend)).envelope?.message,
+        '请求已失效，请重新获取验证码',
+      )
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('drops expired ones a batch at a time, through the index', () => {
+    const store = new SqliteStore(':memory:')
+    try {
+      const keep = 10 * MIN
+      for (let i = 0; i < 250; i++) store.recordNonce(`old-${i}`, 0, keep)
+      const count = () => (store.db.prepare('SELECT count(*) AS n FROM sms_nonces').get() as { n: number }).n
+      const later = keep + 1
+      store.recordNonce(randStr(), later, keep)
+      assert.equal(count(), 250 - 100 + 1, 'one call removes a bounded batch')
+      store.recordNonce(randStr(), later, keep)
+      store.recordNonce(randStr(), later, keep)
+      assert.equal(count(), 3, 'the rest go with the next calls')
+      assert.equal(store.recordNonce('old-1', later, keep), true, 'an expired randStr is forgotten')
+
+      const plan = store.db
+        .prepare('EXPLAIN QUERY PLAN SELECT rowid FROM sms_nonces WHERE seen_at < ? LIMIT 100')
+        .all(later) as { detail: string }[]
+      assert.ok(
+        plan.some((row) => /SEARCH sms_nonces USING (COVERING )?INDEX sms_nonces_seen/.test(row.detail)),
+        JSON.stringify(plan),
+      )
+    } finally {
+      store.close()
+    }
+  })
+})
+
+describe('a data folder from the first release', () => {
+  // The first release's tables, as its store made them.
+  const FIRST_SCHEMA = `
+    CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, phone TEXT UNIQUE, udid TEXT UNIQUE,
+      created_at INTEGER NOT NULL, last_sign_in_at INTEGER NOT NULL, last_sign_in_ip TEXT);
+    CREATE TABLE tokens (token_hash TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, created_at INTEGER NOT NULL);
+    CREATE INDEX tokens_user ON tokens(user_id);
+    CREATE TABLE sms_codes (phone TEXT PRIMARY KEY, code_hash TEXT NOT NULL, salt TEXT NOT NULL,
+      sent_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, wrong_tries INTEGER NOT NULL DEFAULT 0,
+      dead INTEGER NOT NULL DEFAULT 0);
+    CREATE TABLE sms_nonces (rand_str TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
+    CREATE TABLE feedback (id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, content TEXT NOT NULL,
+      contact TEXT NOT NULL, created_at INTEGER NOT NULL);
+    CREATE TABLE jobs (chat_id TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      relation_type INTEGER NOT NULL, content TEXT NOT NULL,
+      state TEXT NOT NULL CHECK (state IN ('running', 'done', 'failed')), result TEXT, error TEXT,
+      created_at INTEGER NOT NULL, finished_at INTEGER);
+  `
+
+  it('is brought up to date: its sessions and feedback stay, its sessions renew', async () => {
+    const dataDir = tempDir()
+    const signedInAt = Date.now() - 1000
+    const token = 'first-release-token-0123456789abcdefghijklmn'
+    const db = new Database(join(dataDir, DB_FILE_NAME))
+    db.pragma('journal_mode = WAL')
+    db.exec(FIRST_SCHEMA)
+    db.prepare('INSERT INTO users (udid, created_at, last_sign_in_at) VALUES (?, ?, ?)').run('old-dev', 1, 1)
+    db.prepare('INSERT INTO tokens VALUES (?, 1, ?)').run(sha256Hex(token), signedInAt)
+    db.prepare(
+      "INSERT INTO feedback (user_id, content, contact, created_at) VALUES (1, '旧反馈', 'x', 1)",
+    ).run()
+    db.prepare("INSERT INTO sms_codes VALUES ('13800138000', 'h', 's', 1, 2, 0, 0)").run()
+    db.close()
+
+    const t = await startTestServer({ dataDir })
+    try {
+      const old = { userId: 1, token }
+      assert.equal(await sessionAccepted(t, old), true)
+      const renewed = await t.client.post('/tool/user/autoLogin', { userId: 1 }, old)
+      assert.equal(renewed.envelope?.code, 0, renewed.envelope?.message)
+      assert.equal(await sessionAccepted(t, sessionOf(renewed)), true)
+      assert.deepEqual(t.peek('PRAGMA user_version'), [{ user_version: 2 }])
+      assert.deepEqual(t.peek('SELECT content FROM feedback'), [{ content: '旧反馈' }])
+      // The old pending code had no key: it is gone, not misread.
+      assert.deepEqual(t.peek('SELECT * FROM sms_codes'), [])
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('limit counts', () => {
+  it('count an event against every limit of it or against none', () => {
+    const store = new SqliteStore(':memory:')
+    try {
+      const now = Date.UTC(2026, 5, 1, 4, 0, 0)
+      const signedIn = store.signIn({
+        by: 'udid',
+        value: 'u',
+        ip: null,
+        tokenHash: 'a'.repeat(64),
+        now,
+        newAccountLimits: [],
+      })
+      assert.ok('userId' in signedIn)
+      const roomy = { key: 'roomy', max: 5, windowMs: MIN }
+      const tight = { key: 'tight', max: 1, windowMs: MIN }
+      const count = (key: string) =>
+        store.db.prepare('SELECT count FROM limit_counts WHERE key = ?').pluck().get(key)
+      assert.equal(store.addFeedback(signedIn.userId, 'a', 'b', now, [roomy, tight]), null)
+      assert.deepEqual(store.addFeedback(signedIn.userId, 'a', 'b', now, [roomy, tight]), tight)
+      assert.deepEqual(
+        [count('roomy'), count('tight')],
+        [1, 1],
+        'the refused one took nothing from the roomy limit',
+      )
+      assert.equal(store.db.prepare('SELECT count(*) FROM feedback').pluck().get(), 1)
+      // A new window: the ended one is swept when the next one opens.
+      assert.equal(store.addFeedback(signedIn.userId, 'a', 'b', now + MIN, [roomy, tight]), null)
+      assert.equal(store.db.prepare('SELECT count(*) FROM limit_counts').pluck().get(), 2)
+    } finally {
+      store.close()
+    }
+  })
+})
