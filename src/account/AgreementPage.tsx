@@ -8,7 +8,7 @@ import type { WebPageKind } from '../app/consent/webPageKind'
 import { closeTop } from '../app/navigation'
 import { settings } from '../app/settings'
 import { TitleBar } from '../app/TitleBar'
-import { u } from '../app/units'
+import { uh } from '../app/units'
 import { AgreementWebView } from './AgreementWebView'
 import type { AgreementWebViewHandle } from './agreementWebViewTypes'
 
@@ -89,6 +89,6 @@ AgreementPage.displayName = 'AgreementPage'
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  track: { height: u(2), backgroundColor: 'rgba(10,31,64,0.12)' },
+  track: { height: uh(2), backgroundColor: 'rgba(10,31,64,0.12)' },
   fill: { height: '100%', backgroundColor: colors.navy },
 })

@@ -141,7 +141,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   fill: { flex: 1 },
   background: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
-  bar: { height: u(44), justifyContent: 'center' },
+  bar: { height: uh(44), justifyContent: 'center' },
   back: { width: u(44), height: u(44), marginLeft: u(8), alignItems: 'center', justifyContent: 'center' },
   backIcon: { width: u(30), height: u(30) },
   title: {
@@ -157,8 +157,8 @@ const styles = StyleSheet.create({
   labelIcon: { width: u(24), height: u(24), marginRight: u(6) },
   labelText: { fontSize: u(16), fontWeight: '500', color: colors.navy },
   box: {
-    height: u(44),
-    borderRadius: u(22),
+    height: uh(44),
+    borderRadius: uh(22),
     paddingHorizontal: u(15),
     backgroundColor: colors.white,
     flexDirection: 'row',
@@ -171,8 +171,8 @@ const styles = StyleSheet.create({
   submit: {
     alignSelf: 'center',
     width: u(255),
-    height: u(52),
-    borderRadius: u(26),
+    height: uh(52),
+    borderRadius: uh(26),
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -3,7 +3,7 @@ import { useEffect } from 'react'
 import { Text } from 'react-native'
 
 import { ExitGuard } from './ExitGuard'
-import { bottomBandHeight, HomeShell } from './HomeShell'
+import { bottomBand, HomeShell } from './HomeShell'
 import { provideShellParts, shellParts } from './screens'
 import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
 
@@ -34,16 +34,27 @@ beforeEach(async () => {
 afterAll(() => provideShellParts(original))
 
 describe('home shell', () => {
+  // The test window is 750 x 1334: a vertical design unit is 1334 / 812 device units. The inset comes
+  // from the system in device units already and is added as it is.
+  const v = 1334 / 812
   it.each([
-    [34, 122, 102],
-    [0, 98, 78],
+    [34, 88 * v + 34, 68 * v + 34],
+    [0, 98 * v, 78 * v],
   ])(
-    'with a bottom inset of %i the band is %i and the page ends %i above the bottom',
+    'with a bottom inset of %i the band is %f and the page ends %f above the bottom',
     (inset, band, pageBottom) => {
-      expect(bottomBandHeight(inset)).toBe(band)
-      expect(band - 20).toBe(pageBottom)
+      const b = bottomBand(inset)
+      expect(b.band).toBeCloseTo(band, 6)
+      expect(b.pageBottom).toBeCloseTo(pageBottom, 6)
     },
   )
+
+  it('draws the band and the page area at those heights', () => {
+    renderApp(<HomeShell />)
+    const style = (id: string) => Object.assign({}, ...[screen.getByTestId(id).props.style].flat(Infinity))
+    expect(style('app.home.band').height).toBeCloseTo(98 * v, 6)
+    expect(style('app.home.pageArea').bottom).toBeCloseTo(78 * v, 6)
+  })
 
   it('switches pages by the tab bar, keeping the quiz and releasing the translate page', () => {
     renderApp(<HomeShell />)

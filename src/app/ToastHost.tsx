@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react'
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native'
 
 import { feedbackState, toastDuration, toastFade } from './feedback'
-import { u } from './units'
+import { u, uh } from './units'
 
 /** Draws the current toast: centred, fading in and out, never taking touches. */
 export const ToastHost = observer(function ToastHost() {
@@ -51,7 +51,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.8)',
     borderRadius: u(10),
     paddingHorizontal: u(15),
-    paddingVertical: u(10),
+    paddingVertical: uh(10),
   },
   text: { color: '#FFFFFF', fontSize: u(14), textAlign: 'center' },
 })

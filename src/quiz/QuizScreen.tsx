@@ -7,7 +7,7 @@ import { colors } from '../app/colors'
 import { register, remove } from '../app/container'
 import { DashedLine } from '../app/DashedLine'
 import { images } from '../app/images'
-import { u } from '../app/units'
+import { u, uh } from '../app/units'
 import { optionLetter, type QuizQuestion } from './quizBank'
 import { optionMark, QuizController, type OptionMark } from './QuizController'
 
@@ -145,24 +145,25 @@ function Pill({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
+  // As high as 158/375 of the width: a horizontal length.
   banner: { position: 'absolute', top: 0, left: 0, right: 0, width: '100%', height: u(158) },
   title: { position: 'absolute', left: u(16), fontSize: u(24), fontWeight: '700', color: colors.navy },
   area: { position: 'absolute', top: 108, bottom: 102, left: 0, right: 0 },
-  areaContent: { paddingHorizontal: u(16), paddingBottom: u(12), gap: u(12) },
+  areaContent: { paddingHorizontal: u(16), paddingBottom: uh(12), gap: uh(12) },
   questionBox: {
     backgroundColor: colors.cream,
     borderRadius: u(12),
     paddingHorizontal: u(16),
-    paddingVertical: u(16),
-    marginBottom: u(4),
+    paddingVertical: uh(16),
+    marginBottom: uh(4),
   },
   questionText: { fontSize: u(16), lineHeight: u(24), fontWeight: 'bold', color: colors.navy },
-  options: { gap: u(12) },
+  options: { gap: uh(12) },
   option: {
     minHeight: 48,
     borderRadius: u(12),
     paddingHorizontal: u(12),
-    paddingVertical: u(10),
+    paddingVertical: uh(10),
     flexDirection: 'row',
     alignItems: 'center',
   },
@@ -175,10 +176,10 @@ const styles = StyleSheet.create({
   },
   badgeText: { fontSize: u(14), fontWeight: 'bold' },
   optionText: { flex: 1, marginLeft: u(12), fontSize: u(15), lineHeight: u(21) },
-  parseHeading: { flexDirection: 'row', alignItems: 'center', marginTop: u(8) },
+  parseHeading: { flexDirection: 'row', alignItems: 'center', marginTop: uh(8) },
   dash: { flex: 1 },
   parseLabel: { fontSize: u(12), color: colors.blue, marginHorizontal: u(10) },
-  parseText: { fontSize: u(14), lineHeight: u(22), color: colors.navy, marginTop: u(4) },
+  parseText: { fontSize: u(14), lineHeight: u(22), color: colors.navy, marginTop: uh(4) },
   buttons: { position: 'absolute', left: 0, right: 0, bottom: 30, alignItems: 'center' },
   pair: { flexDirection: 'row', alignSelf: 'stretch', paddingHorizontal: u(24), gap: u(15) },
   pill: { height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
