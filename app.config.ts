@@ -2,7 +2,9 @@ import type { ConfigContext, ExpoConfig } from 'expo/config'
 
 // Build-time settings arrive as EXPO_PUBLIC_* variables (process environment over .env) and are
 // inlined into the bundle by Expo; src/app/settings.ts checks them when the app starts.
-const isDevelopment = process.env.APP_VARIANT === 'development' || process.env.NODE_ENV === 'development'
+// Only an explicit variant makes a development build: `expo prebuild` itself sets NODE_ENV=development,
+// so reading NODE_ENV here would turn every release build into one that allows clear text.
+const isDevelopment = process.env.APP_VARIANT === 'development'
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -23,7 +25,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Backups would copy preferences and the secure store to the cloud; the app keeps them on the device.
     allowBackup: false,
     permissions: ['android.permission.INTERNET'],
-    blockedPermissions: ['android.permission.RECORD_AUDIO'],
+    // The template and expo-file-system ask for these; the app uses none of them (its files stay in its
+    // private directory). A blocked permission is removed from the merged manifest too.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.RECORD_AUDIO',
+    ],
   },
   web: {
     favicon: './assets/favicon.png',

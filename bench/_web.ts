@@ -187,7 +187,7 @@ export async function preload(
     localStorage.setItem('lyt:launchTerm', 'b:1')
     if (v.apiUrl) localStorage.setItem('lyt:domain', `s:${v.apiUrl}`)
     if (v.session) {
-      localStorage.setItem('lyt:user_userId', `i:${v.session.userId}`)
+      localStorage.setItem('lyt:user_userId', `s:${v.session.userId}`)
       localStorage.setItem('lyt-secure:user_token', `s:${v.session.token}`)
     }
   }, values)

@@ -180,7 +180,7 @@ async function historyScreenRatio() {
         (v) => {
           localStorage.setItem('lyt:launchTerm', 'b:1')
           localStorage.setItem('lyt:domain', `s:${v.api}`)
-          localStorage.setItem('lyt:user_userId', `i:${v.userId}`)
+          localStorage.setItem('lyt:user_userId', `s:${v.userId}`)
           localStorage.setItem('lyt-secure:user_token', `s:${v.token}`)
           localStorage.setItem('lyt:lang_transit_data', `s:${v.history}`)
         },

@@ -1,108 +1,267 @@
-// Translations per second of the reference service with 50 concurrent clients on loopback, with p50 and
-// p99 latency, against the floor of a bare node:http server answering a fixed body to the same load.
-import { createServer } from 'node:http'
+// Translations per second of the reference service, with p50 and p99 of one translation (send + polls),
+// for 1, 2, 4 and 8 worker processes and 50 and 200 concurrent clients on loopback. Beside each figure is
+// the floor: a bare node:http server, with as many processes, answering the same two calls with fixed
+// bytes, loaded by the same clients in the same run. The service, the floor server and the clients
+// each run in processes of their own, so that neither side's event loop queues the other's work.
+//
+// BENCH_SERVICE_SECONDS (default 8) per figure, the first 2 s left out as warm-up;
+// BENCH_WORKERS="1,2" and BENCH_CLIENTS="50" narrow the table; BENCH_CLIENT_PROCS (default 4).
+import { fork, spawn, type ChildProcess } from 'node:child_process'
+import cluster from 'node:cluster'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { createServer } from 'node:http'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 import { loadSettings } from '../server/src/settings'
-import { startServer } from '../server/src/server'
+import { PayloadCipher } from '../server/src/cipher'
 import { seedSession } from '../server/src/testing/seed'
-import { ApiTestClient } from '../server/src/testing/client'
+import { ApiTestClient, type Session } from '../server/src/testing/client'
 
-const clients = 50
-const seconds = Number(process.env.BENCH_SERVICE_SECONDS ?? 20)
-const floorSeconds = Math.min(seconds, 5)
+const here = __filename
+const root = join(__dirname, '..')
+const seconds = Number(process.env.BENCH_SERVICE_SECONDS ?? 8)
+const warmUp = 2
+const list = (v: string | undefined, d: number[]) => (v ? v.split(',').map(Number) : d)
+const workerCounts = list(process.env.BENCH_WORKERS, [1, 2, 4, 8])
+const clientCounts = list(process.env.BENCH_CLIENTS, [50, 200])
+const clientProcs = Number(process.env.BENCH_CLIENT_PROCS ?? 4)
+const servicePort = Number(process.env.BENCH_SERVICE_PORT ?? 20710)
+const floorPort = servicePort + 1
 const texts = ['你好', '我今天很高兴', '明天下雨吗', '谢谢你', '我们回家吃饭吧', '他是我的哥哥']
+const SEND = '/translation/send/dialect'
+const POLL = '/translation/cache/get'
+
+interface LoadJob {
+  url: string
+  session: Session
+  clients: number
+  seconds: number
+  warmUp: number
+}
+interface LoadResult {
+  /** Milliseconds per translation that started after the warm-up and ended in time. */
+  latencies: number[]
+  errors: number
+}
+interface Figure {
+  rate: number
+  p50: number
+  p99: number
+  errors: number
+}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
-async function load(durationS: number, once: (i: number) => Promise<boolean>) {
+/** One client process: `job.clients` loops, each one translation after the other. */
+async function runClients(job: LoadJob): Promise<LoadResult> {
+  const client = new ApiTestClient(job.url, loadSettings())
   const latencies: number[] = []
   let errors = 0
-  const end = performance.now() + durationS * 1000
+  const start = performance.now()
+  const steadyFrom = start + job.warmUp * 1000
+  const end = start + job.seconds * 1000
   await Promise.all(
-    Array.from({ length: clients }, async (_, c) => {
-      let i = c
-      while (performance.now() < end) {
+    Array.from({ length: job.clients }, async (_, c) => {
+      for (let i = c; performance.now() < end; i++) {
         const t0 = performance.now()
-        const ok = await once(i++).catch(() => false)
-        if (ok) latencies.push(performance.now() - t0)
-        else errors++
+        const ok = await translate(client, texts[i % texts.length], job.session).catch(() => false)
+        const t1 = performance.now()
+        if (!ok) errors++
+        else if (t0 >= steadyFrom && t1 <= end) latencies.push(t1 - t0)
       }
     }),
   )
-  latencies.sort((a, b) => a - b)
+  return { latencies, errors }
+}
+
+async function translate(client: ApiTestClient, content: string, session: Session): Promise<boolean> {
+  const sent = await client.post(SEND, { relationType: 1001, content }, session)
+  if (sent.envelope?.code !== 0) return false
+  for (let poll = 0; poll < 4; poll++) {
+    const got = await client.post(POLL, { content: sent.envelope.data }, session)
+    if (got.envelope?.code !== 0) return false
+    if ((got.envelope.data as { closeState?: number }).closeState === 1) return true
+  }
+  return false
+}
+
+/** Spreads the clients over `clientProcs` processes and merges what they measured. */
+async function load(url: string, session: Session, clients: number): Promise<Figure> {
+  const procs = Math.min(clientProcs, clients)
+  const results = await Promise.all(
+    Array.from({ length: procs }, (_, p) => {
+      const share = Math.floor(clients / procs) + (p < clients % procs ? 1 : 0)
+      const job: LoadJob = { url, session, clients: share, seconds, warmUp }
+      return new Promise<LoadResult>((resolve, reject) => {
+        const child = fork(here, [], {
+          env: { ...process.env, BENCH_ROLE: 'clients' },
+          execArgv: ['--import', 'tsx'],
+        })
+        child.once('message', (m) => {
+          resolve(m as LoadResult)
+          child.disconnect()
+        })
+        child.once('exit', (code) => reject(new Error(`a client process exited with ${code}`)))
+        child.send(job)
+      })
+    }),
+  )
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
   return {
-    rate: latencies.length / durationS,
+    rate: latencies.length / (seconds - warmUp),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
-    errors,
+    errors: results.reduce((n, r) => n + r.errors, 0),
   }
 }
 
-async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lyt-bench-'))
-  const settings = loadSettings({
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      // The 50 clients share one session: far above what they send in a minute, still counted.
-      LIMIT_TRANSLATIONS_PER_USER_MINUTE: '1000000000',
-      // All 50 come from one address, on as many sockets as the client library opens.
-      MAX_CONNECTIONS_PER_ADDRESS: '100000',
-    },
-  })
-  const running = await startServer(settings, { log: () => undefined })
-  const session = seedSession(dataDir)
-  const client = new ApiTestClient(running.url, settings)
-
-  const service = await load(seconds, async (i) => {
-    const sent = await client.post(
-      '/translation/send/dialect',
-      { relationType: 1001, content: texts[i % texts.length] },
-      session,
-    )
-    if (sent.envelope?.code !== 0) return false
-    for (let poll = 0; poll < 4; poll++) {
-      const got = await client.post('/translation/cache/get', { content: sent.envelope.data }, session)
-      if (got.envelope?.code !== 0) return false
-      if ((got.envelope.data as { closeState?: number }).closeState === 1) return true
+/** The floor: reads each body to its end and answers the call's reply, encrypted once at the start. */
+function runFloor(): void {
+  const workers = Number(process.env.FLOOR_WORKERS)
+  if (cluster.isPrimary && workers > 1) {
+    let ready = 0
+    for (let i = 0; i < workers; i++) {
+      cluster.fork().on('message', () => {
+        if (++ready === workers) process.send?.('ready')
+      })
     }
-    return false
-  })
-
-  const body = Buffer.from('x'.repeat(120))
-  const bare = createServer((req, res) => {
+    process.once('SIGTERM', () => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+      process.exit(0)
+    })
+    return
+  }
+  const settings = loadSettings()
+  const reply = new PayloadCipher(settings.replyKey, settings.replyIv)
+  const chatId = 'f'.repeat(32)
+  const envelope = (data: unknown) =>
+    reply.encrypt(JSON.stringify({ code: 0, login: false, message: '', data }))
+  const bodies: Record<string, string> = {
+    [SEND]: envelope(chatId),
+    [POLL]: envelope({ chatId, message: '𠊎今晡日好欢喜', closeState: 1 }),
+  }
+  const server = createServer({ keepAliveTimeout: 5_000 }, (req, res) => {
     req.resume()
-    req.on('end', () => res.end(body))
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' })
+      res.end(bodies[req.url ?? ''] ?? '')
+    })
   })
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve))
-  const address = bare.address()
-  const bareUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`
-  const floor = await load(floorSeconds, async () => {
-    const a = await fetch(bareUrl, { method: 'POST', body: 'req=1' })
-    await a.arrayBuffer()
-    const b = await fetch(bareUrl, { method: 'POST', body: 'req=1' })
-    await b.arrayBuffer()
-    return a.ok && b.ok
-  })
-  bare.close()
-  await running.close()
-  rmSync(dataDir, { recursive: true, force: true })
-
-  console.log(
-    `service: ${service.rate.toFixed(0)} translations/s with ${clients} clients for ${seconds}s, ` +
-      `p50 ${service.p50.toFixed(1)} ms, p99 ${service.p99.toFixed(1)} ms, errors ${service.errors}`,
-  )
-  console.log(
-    `service: ratio ${(service.rate / floor.rate).toFixed(3)} of the bare two-request floor ` +
-      `(${floor.rate.toFixed(0)} pairs/s, p50 ${floor.p50.toFixed(1)} ms)`,
-  )
+  server.listen(floorPort, '127.0.0.1', () => process.send?.('ready'))
 }
 
-void main()
+function startFloor(workers: number): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = fork(here, [], {
+      env: { ...process.env, BENCH_ROLE: 'floor', FLOOR_WORKERS: String(workers) },
+      execArgv: ['--import', 'tsx'],
+    })
+    child.once('message', () => resolve(child))
+    child.once('exit', (code) => reject(new Error(`the floor server exited with ${code}`)))
+  })
+}
+
+function startService(workers: number, dataDir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      WORKERS: String(workers),
+      PORT: String(servicePort),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      // Every client shares one session and one address: lift both limits well above the load.
+      LIMIT_TRANSLATIONS_PER_USER_MINUTE: '1000000000',
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      MAX_CONNECTIONS: '100000',
+    },
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString('utf8')
+      if (!out.includes('API address')) return
+      child.stdout!.off('data', onData)
+      // The request log goes on being written; keep reading it so the pipe never fills.
+      child.stdout!.resume()
+      resolve(child)
+    }
+    child.stdout!.on('data', onData)
+    child.once('exit', (code) => reject(new Error(`the reference service exited with ${code}`)))
+  })
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGTERM')
+  await exited
+}
+
+const f = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 })
+const ms = (n: number) => n.toFixed(1)
+
+async function main(): Promise<void> {
+  const [load1, load5] = loadavg()
+  console.log(
+    `service: ${seconds}s per figure (first ${warmUp}s left out), ${clientProcs} client processes; ` +
+      `load average ${load1.toFixed(1)} / ${load5.toFixed(1)} (1 / 5 min)`,
+  )
+  console.log(
+    'workers | clients | translations/s | p50 ms | p99 ms | errors | floor pairs/s | floor p50 | floor p99 | rate ratio | p99 ratio',
+  )
+  for (const workers of workerCounts) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lyt-bench-'))
+    const figures: { clients: number; service: Figure; floor: Figure }[] = []
+    try {
+      const service = await startService(workers, dataDir)
+      try {
+        const session = seedSession(dataDir)
+        for (const clients of clientCounts) {
+          figures.push({
+            clients,
+            service: await load(`http://127.0.0.1:${servicePort}`, session, clients),
+            floor: undefined as unknown as Figure,
+          })
+        }
+      } finally {
+        await stop(service)
+      }
+      const floor = await startFloor(workers)
+      try {
+        const session = { userId: 1, token: 'x'.repeat(43) }
+        for (const row of figures)
+          row.floor = await load(`http://127.0.0.1:${floorPort}`, session, row.clients)
+      } finally {
+        await stop(floor)
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+    for (const { clients, service: s, floor: b } of figures) {
+      console.log(
+        `${workers} | ${clients} | ${f(s.rate)} | ${ms(s.p50)} | ${ms(s.p99)} | ${s.errors} | ` +
+          `${f(b.rate)} | ${ms(b.p50)} | ${ms(b.p99)} | ${(s.rate / b.rate).toFixed(2)}x | ${(s.p99 / b.p99).toFixed(2)}x`,
+      )
+    }
+  }
+}
+
+const role = process.env.BENCH_ROLE
+if (role === 'clients') {
+  process.once('message', (job) => {
+    void runClients(job as LoadJob).then((result) => process.send?.(result))
+  })
+} else if (role === 'floor') {
+  runFloor()
+} else {
+  void main().catch((error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  })
+}

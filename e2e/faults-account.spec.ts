@@ -355,16 +355,50 @@ test.describe('account deletion', () => {
       await confirmDeletion()
       await expect(page.getByTestId('account.signIn')).toBeVisible()
       expect(query('SELECT id FROM users WHERE id = ?', session.userId)).toEqual([])
+      // The account's translations on this device go with it.
       await expect
         .poll(() => storedState(page))
         .toEqual({
           ...before,
+          'lyt:lang_transit_data': null,
           'lyt:user_userId': null,
           'lyt-secure:user_token': null,
         })
       expect(appErrors(consoleErrors)).toEqual([])
     })
   }
+
+  test('a refusal for a dead session signs out and keeps the history; deleting the next account clears it', async ({
+    page,
+    context,
+    consoleErrors,
+  }) => {
+    const session = await start(page, context)
+    const before = await storedState(page)
+    await page.route(url, envelope({ code: 1, login: true, message: '登录已失效，请重新登录', data: null }))
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.getByText('注销账号').click()
+    await page.getByText('注销', { exact: true }).click()
+    await expect(page.getByTestId('account.signIn')).toBeVisible()
+    await expect(page.getByTestId('app.toast')).toHaveText('登录已失效，请重新登录')
+    await expect
+      .poll(() => storedState(page))
+      .toEqual({ ...before, 'lyt:user_userId': null, 'lyt-secure:user_token': null })
+    expect(query('SELECT id FROM users WHERE id = ?', session.userId)).toHaveLength(1)
+    expect(await storedHistory(page)).toEqual(oldHistory)
+    await page.unroute(url)
+
+    // The next account on the device: deleting it takes the device's history too.
+    await page.getByRole('checkbox', { name: '同意协议' }).click()
+    await page.getByText('一键登录').click()
+    await expect(page.getByTestId('app.home')).toBeVisible()
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.getByText('注销账号').click()
+    await page.getByText('注销', { exact: true }).click()
+    await expect(page.getByTestId('account.signIn')).toBeVisible()
+    await expect.poll(() => stored(page, 'lyt:lang_transit_data')).toBeNull()
+    expect(appErrors(consoleErrors)).toEqual([])
+  })
 
   test('a slow reply keeps the user signed in on the Mine screen until it comes', async ({
     page,
@@ -397,6 +431,7 @@ test.describe('account deletion', () => {
     await expect(page.getByTestId('account.signIn')).toBeVisible()
     expect(query('SELECT id FROM users WHERE id = ?', session.userId)).toEqual([])
     await expect.poll(() => stored(page, 'lyt:user_userId')).toBeNull()
+    await expect.poll(() => stored(page, 'lyt:lang_transit_data')).toBeNull()
     expect(appErrors(consoleErrors)).toEqual([])
   })
 })

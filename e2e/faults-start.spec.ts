@@ -96,7 +96,7 @@ async function storedState(page: Page): Promise<Record<string, string | null>> {
 function storedForm(session: Session | undefined) {
   return {
     'lyt:launchTerm': 'b:1',
-    'lyt:user_userId': session ? `i:${session.userId}` : null,
+    'lyt:user_userId': session ? `s:${session.userId}` : null,
     'lyt-secure:user_token': session ? `s:${session.token}` : null,
   }
 }
@@ -170,7 +170,7 @@ test.describe('start data', () => {
       expect(calls).toEqual([...failedCalls, paths.operations, paths.autoSignIn])
       // The renewal swapped the token; the user and the consent stay.
       expect(await stored(page, 'lyt:launchTerm')).toBe('b:1')
-      expect(await stored(page, 'lyt:user_userId')).toBe(`i:${session.userId}`)
+      expect(await stored(page, 'lyt:user_userId')).toBe(`s:${session.userId}`)
       expect(await stored(page, 'lyt-secure:user_token')).toMatch(/^s:.+/)
       expect(await stored(page, 'lyt-secure:user_token')).not.toBe(`s:${session.token}`)
       expect(appErrors(consoleErrors)).toEqual([])
@@ -196,7 +196,7 @@ test.describe('start data', () => {
     await heal()
     await page.reload()
     await expect(page.getByTestId('app.home')).toBeVisible()
-    expect(await stored(page, 'lyt:user_userId')).toBe(`i:${session.userId}`)
+    expect(await stored(page, 'lyt:user_userId')).toBe(`s:${session.userId}`)
     expect(appErrors(consoleErrors)).toEqual([])
   })
 
@@ -251,7 +251,7 @@ test.describe('automatic sign-in', () => {
     await heal()
     await page.reload()
     await expect(page.getByTestId('app.home')).toBeVisible()
-    expect(await stored(page, 'lyt:user_userId')).toBe(`i:${session.userId}`)
+    expect(await stored(page, 'lyt:user_userId')).toBe(`s:${session.userId}`)
     expect(appErrors(consoleErrors)).toEqual([])
   })
 
@@ -287,7 +287,7 @@ test.describe('one-tap sign-in', () => {
     await page.getByText('一键登录').click()
     await expect(page.getByTestId('app.home')).toBeVisible()
     await expect(toast(page)).toHaveText('登录成功')
-    expect(await stored(page, 'lyt:user_userId')).toMatch(/^i:[1-9]\d*$/)
+    expect(await stored(page, 'lyt:user_userId')).toMatch(/^s:[1-9]\d*$/)
     expect(appErrors(consoleErrors)).toEqual([])
   })
 

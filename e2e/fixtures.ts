@@ -31,7 +31,7 @@ export async function preload(
     sessionStorage.setItem('lyt-e2e-preloaded', '1')
     if (v.launchTerm) localStorage.setItem('lyt:launchTerm', 'b:1')
     if (v.session) {
-      localStorage.setItem('lyt:user_userId', `i:${v.session.userId}`)
+      localStorage.setItem('lyt:user_userId', `s:${v.session.userId}`)
       localStorage.setItem('lyt-secure:user_token', `s:${v.session.token}`)
     }
     if (v.history !== undefined) localStorage.setItem('lyt:lang_transit_data', `s:${v.history}`)

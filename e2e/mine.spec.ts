@@ -77,3 +77,44 @@ test('feedback reaches the service; sign-out, a new sign-in and the account dele
   expect(await stored(page, 'lyt:user_userId')).toBeNull()
   expect(consoleErrors).toEqual([])
 })
+
+const outDir = process.env.E2E_OUT ?? join(__dirname, '.out')
+
+// Only what this build collects, one row each, at both phone sizes.
+const collectedRows = [
+  '设备信息（包括Android ID）',
+  '操作系统',
+  '唯一设备标识符',
+  '本app版本号',
+  '手机号码（手机号登录时）',
+  '登录IP地址',
+  '翻译的原文和译文',
+  '意见反馈的内容和联系方式',
+  '服务日志信息',
+]
+for (const viewport of [
+  { width: 375, height: 812 },
+  { width: 390, height: 844 },
+]) {
+  test(`the collected-information list at ${viewport.width}x${viewport.height}`, async ({
+    page,
+    context,
+    consoleErrors,
+  }) => {
+    await page.setViewportSize(viewport)
+    await signedIn(context)
+    await page.goto('/')
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.getByText('已收集权限清单').click()
+    await expect(page.getByText('已收集权限说明')).toBeVisible()
+    const list = page.getByTestId('account.collectedInfo')
+    for (const row of collectedRows) {
+      const text = list.getByText(row, { exact: true })
+      await expect(text).toBeInViewport()
+      // One line each: the 45-unit row holds no second line.
+      expect((await text.boundingBox())!.height).toBeLessThan(30)
+    }
+    await page.screenshot({ path: join(outDir, `collected-info-${viewport.width}x${viewport.height}.png`) })
+    expect(consoleErrors).toEqual([])
+  })
+}

@@ -26,7 +26,7 @@ test('a fresh install accepts the agreements, reads one on the way, signs in by 
   await page.getByText('一键登录').click()
   await expect(page.getByTestId('app.home')).toBeVisible()
   await expect(page.getByText('登录成功')).toBeVisible()
-  expect(await stored(page, 'lyt:user_userId')).toMatch(/^i:[1-9]\d*$/)
+  expect(await stored(page, 'lyt:user_userId')).toMatch(/^s:[1-9]\d*$/)
   expect(await stored(page, 'lyt-secure:user_token')).toMatch(/^s:.+/)
 
   // The next start renews the stored session without asking anything.
@@ -59,7 +59,7 @@ test('a fresh install signs in by phone with the texted code', async ({ page, co
   await page.getByText('立即登录').click()
   await expect(page.getByTestId('app.home')).toBeVisible()
   await expect(page.getByText('登录成功')).toBeHidden()
-  expect(await stored(page, 'lyt:user_userId')).toMatch(/^i:[1-9]\d*$/)
+  expect(await stored(page, 'lyt:user_userId')).toMatch(/^s:[1-9]\d*$/)
   expect(consoleErrors).toEqual([])
 })
 

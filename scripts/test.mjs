@@ -1,6 +1,6 @@
-// `npm test`: the SDK's health check, the app's Jest suites, the service's suites, then the end-to-end
-// journeys. Each part runs even when an earlier one failed, so one run shows every failure; the exit code
-// is non-zero if any failed.
+// `npm test`: the SDK's health check, the app's Jest suites, the service's suites, the Android build checks,
+// then the end-to-end journeys. Each part runs even when an earlier one failed, so one run shows every
+// failure; the exit code is non-zero if any failed.
 import { spawnSync } from 'node:child_process'
 
 const parts = [
@@ -8,6 +8,16 @@ const parts = [
   ['app (Jest)', 'npx', ['jest', '--ci']],
   ['service (node:test)', 'npm', ['run', '-s', '-w', 'server', 'test']],
   ['artwork (node:test)', 'node', ['--test', 'assets/']],
+  [
+    'android (prebuild + manifest, Hermes export)',
+    'node',
+    [
+      '--test',
+      'scripts/android/checks.test.mjs',
+      'scripts/android/prebuild.test.mjs',
+      'scripts/android/export.test.mjs',
+    ],
+  ],
   ['bench scorer (node:test)', 'node', ['--import', 'tsx', '--test', 'bench/eval/chrf.test.ts']],
   ['end to end (Playwright + Chromium)', 'node', ['e2e/run.mjs']],
 ]

@@ -14,6 +14,7 @@ import { LaunchAdScreen } from './remote/LaunchAdScreen'
 import { filterLoginTypes, loadConfig } from './remote/loadConfig'
 import { loadOperationsContent, operationsStore } from './remote/OperationsStore'
 import { setUpShortcut } from './remote/shortcut'
+import { clearHistory } from './translate/historyStore'
 import { TranslateScreen } from './translate/TranslateScreen'
 
 // The composition root: each feature's screens and hooks, handed to the shell.
@@ -23,6 +24,7 @@ provideShellParts({
   translatePage: TranslateScreen,
   quizPage: QuizScreen,
   minePage: MineScreen,
+  clearUserData: clearHistory,
 })
 
 /** The features' steps of the start sequence. */

@@ -1,11 +1,14 @@
-// Prints {"userId","token"} of a new signed-in device user: `tsx scripts/seed.ts --data-dir DIR`.
+// Prints {"userId","token"} of a new signed-in device user: `tsx scripts/seed.ts --data-dir DIR`
+// [--udid UDID] [--user-id ID]. The id is a JSON number with every digit, also past 2^53.
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
+import { stringifyJson } from '../src/api.js'
 import { SERVER_DIR } from '../src/settings.js'
 import { seedSession } from '../src/testing/seed.js'
 
 const { values } = parseArgs({
-  options: { 'data-dir': { type: 'string' }, udid: { type: 'string' } },
+  options: { 'data-dir': { type: 'string' }, udid: { type: 'string' }, 'user-id': { type: 'string' } },
 })
 const dataDir = resolve(process.cwd(), values['data-dir'] ?? resolve(SERVER_DIR, 'data'))
-process.stdout.write(JSON.stringify(seedSession(dataDir, values.udid)) + '\n')
+const userId = values['user-id'] === undefined ? undefined : BigInt(values['user-id'])
+process.stdout.write(stringifyJson(seedSession(dataDir, values.udid, userId)) + '\n')

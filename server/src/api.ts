@@ -1,10 +1,20 @@
 import type { Context } from 'hono'
+import type { IncomingMessage } from 'node:http'
 import { getConnInfo } from '@hono/node-server/conninfo'
+import {
+  isInteger,
+  isSafeNumber,
+  parse as parseLossless,
+  stringify as stringifyLossless,
+} from 'lossless-json'
 import { ApiError, errorSummary, sessionError } from './apiError.js'
 import { clientAddress } from './clientAddress.js'
 import { CipherError, sha256Hex, type PayloadCipher } from './cipher.js'
-import { checkCommonParameters, Reader, type Json, type JsonObject } from './reader.js'
+import { boundaryOf, FILE, MultipartError, parseMultipart, type FieldValue } from './multipart.js'
+import { checkCommonParameters, isUserId, Reader, type Json, type JsonObject } from './reader.js'
+import type { LogFields } from './logger.js'
 import type { Call, Route, Services } from './services.js'
+import type { UserId } from './storage.js'
 import { autoSignIn, deleteAccount, sendSmsCode, signIn } from './handlers/auth.js'
 import { addFeedback } from './handlers/feedback.js'
 import { loadAppConfig, loadOperations } from './handlers/content.js'
@@ -37,51 +47,54 @@ class TooLarge extends Error {}
 /** The body stopped coming: the client went away, or was cut off for taking too long. */
 class ClientAborted extends Error {}
 
-async function readBody(req: Request, limit: number): Promise<Uint8Array> {
-  const declared = req.headers.get('content-length')
-  if (declared !== null && Number(declared) > limit) throw new TooLarge()
-  if (!req.body) return new Uint8Array()
-  const chunks: Uint8Array[] = []
-  let total = 0
-  const reader = req.body.getReader()
-  for (;;) {
-    let chunk: Awaited<ReturnType<typeof reader.read>>
-    try {
-      chunk = await reader.read()
-    } catch {
-      throw new ClientAborted()
+/** Reads the Node request itself: no web stream, and no copy of the bytes before they are parsed. */
+function readBody(incoming: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = incoming.headers['content-length']
+  if (declared !== undefined && Number(declared) > limit) return Promise.reject(new TooLarge())
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let total = 0
+    const settle = (err: Error | null) => {
+      incoming.off('data', onData).off('end', onEnd).off('error', onGone).off('close', onGone)
+      if (err) reject(err)
+      else resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total))
     }
-    const { done, value } = chunk
-    if (done) break
-    total += value.byteLength
-    if (total > limit) {
-      await reader.cancel()
-      throw new TooLarge()
+    const onData = (chunk: Buffer) => {
+      total += chunk.byteLength
+      // The rest is left to the server to drain or drop once the reply is out.
+      if (total > limit) settle(new TooLarge())
+      else chunks.push(chunk)
     }
-    chunks.push(value)
-  }
-  return Buffer.concat(chunks)
+    const onEnd = () => settle(null)
+    const onGone = () => settle(new ClientAborted())
+    incoming.on('data', onData).on('end', onEnd).on('error', onGone).on('close', onGone)
+  })
 }
 
 function bad(detail: string): ApiError {
   return new ApiError(BAD_REQUEST, { detail })
 }
 
-async function readForm(req: Request, limit: number): Promise<FormData> {
-  const type = req.headers.get('content-type') ?? ''
+async function readForm(c: Context, limit: number): Promise<Map<string, FieldValue>> {
+  const type = c.req.header('content-type') ?? ''
   if (!/^multipart\/form-data\s*;/i.test(type)) throw bad('body is not multipart/form-data')
-  const body = await readBody(req, limit)
+  const { incoming } = c.env as { incoming?: IncomingMessage }
+  if (!incoming) throw new Error('the API is served by @hono/node-server only')
+  const body = await readBody(incoming, limit)
   try {
-    return await new Response(body, { headers: { 'content-type': type } }).formData()
-  } catch {
-    throw bad('multipart body cannot be parsed')
+    const boundary = boundaryOf(type)
+    if (boundary === null) throw new MultipartError('no boundary')
+    return parseMultipart(body, boundary)
+  } catch (err) {
+    if (err instanceof MultipartError) throw bad('multipart body cannot be parsed')
+    throw err
   }
 }
 
-function textField(form: FormData, name: string): string | null {
+function textField(form: Map<string, FieldValue>, name: string): string | null {
   const v = form.get(name)
-  if (v === null) return null
-  if (typeof v !== 'string') throw bad(`form field "${name}" is a file`)
+  if (v === undefined) return null
+  if (v === FILE) throw bad(`form field "${name}" is a file`)
   return v
 }
 
@@ -96,7 +109,7 @@ function decodeMembers(req: string | null, cipher: PayloadCipher): JsonObject {
   }
   let parsed: unknown
   try {
-    parsed = JSON.parse(plain)
+    parsed = parseJson(plain)
   } catch {
     throw bad('"req" is not JSON')
   }
@@ -106,14 +119,31 @@ function decodeMembers(req: string | null, cipher: PayloadCipher): JsonObject {
   return parsed as JsonObject
 }
 
-async function checkSession(form: Call['form'], s: Services, now: number): Promise<number> {
+/**
+ * JSON.parse, except that an integer too wide for a double becomes a bigint (user ids are 64-bit, and the
+ * app sends them as JSON numbers). As with JSON.parse, the last of two equal keys wins.
+ */
+export function parseJson(text: string): unknown {
+  return parseLossless(text, null, {
+    parseNumber: (n) => (isInteger(n) && !isSafeNumber(n) ? BigInt(n) : Number(n)),
+    onDuplicateKey: ({ newValue }) => newValue,
+  })
+}
+
+/** JSON.stringify, except that a bigint is written as the number it is. */
+export function stringifyJson(value: unknown): string {
+  return stringifyLossless(value) ?? 'null'
+}
+
+async function checkSession(form: Call['form'], s: Services, now: number): Promise<UserId> {
   if (form.userId === null || form.token === null || form.token === '') {
     throw sessionError('session: userId or token missing')
   }
-  if (!/^[1-9]\d{0,15}$/.test(form.userId) || form.token.length > 256) {
+  // The id is written in decimal: up to 19 digits, read as a bigint so that no digit is lost.
+  if (!/^[1-9]\d{0,18}$/.test(form.userId) || !isUserId(BigInt(form.userId)) || form.token.length > 256) {
     throw sessionError('session: malformed userId or token')
   }
-  const userId = Number(form.userId)
+  const userId = BigInt(form.userId)
   if (!(await s.store.checkSession(userId, sha256Hex(form.token), now, s.settings.sessions))) {
     throw sessionError('session: no live token for the user')
   }
@@ -133,7 +163,7 @@ export async function handleApiCall(
   let status: 200 | 413 = 200
   let detail = ''
   try {
-    const form = await readForm(c.req.raw, s.settings.bodyLimit)
+    const form = await readForm(c, s.settings.bodyLimit)
     const r = new Reader(decodeMembers(textField(form, 'req'), ciphers.request))
     checkCommonParameters(r)
     const call: Call = {
@@ -152,7 +182,7 @@ export async function handleApiCall(
       detail = err.detail
     } else if (err instanceof ClientAborted) {
       // Nobody is left to read a reply.
-      s.log(`POST ${path} - client aborted the request`)
+      s.log(`POST ${path} - client aborted the request`, { method: 'POST', path, aborted: true })
       return c.body(null, 400, { connection: 'close' })
     } else if (err instanceof TooLarge) {
       status = 413
@@ -163,14 +193,17 @@ export async function handleApiCall(
       detail = `internal error: ${errorSummary(err)}`
     }
   }
-  const ms = (performance.now() - started).toFixed(1)
+  const ms = Math.round((performance.now() - started) * 10) / 10
+  const fields: LogFields = { method: 'POST', path, status, code: envelope.code, login: envelope.login, ms }
+  if (detail) fields.detail = detail
   s.log(
-    `POST ${path} ${status} code=${envelope.code}${envelope.login ? ' login' : ''} ${ms}ms${detail ? ` - ${detail}` : ''}`,
+    `POST ${path} ${status} code=${envelope.code}${envelope.login ? ' login' : ''} ${ms.toFixed(1)}ms${detail ? ` - ${detail}` : ''}`,
+    fields,
   )
   const headers: Record<string, string> = { 'content-type': 'text/plain; charset=utf-8' }
   // The body was not read to its end; do not try to reuse the connection.
   if (status === 413) headers.connection = 'close'
-  return c.body(ciphers.reply.encrypt(JSON.stringify(envelope)), status, headers)
+  return c.body(ciphers.reply.encrypt(stringifyJson(envelope)), status, headers)
 }
 
 function remoteAddress(c: Context): string | null {

@@ -13,6 +13,7 @@ import {
   type SmsCodeInput,
   type SmsCodeResult,
   type Store,
+  type UserId,
 } from './storage.js'
 
 /** Same rules as the SQLite store: sessions per user, how often a use is written, sweep batches. */
@@ -106,15 +107,15 @@ class Refused {
   constructor(readonly limit: Limit) {}
 }
 
+/** A token of the user asked about (the statement matches the user, so no id is read back). */
 interface TokenRow {
-  user_id: number
   last_used_at: number
   rotated_at: number | null
   parent_hash: string | null
 }
 
-function live(row: TokenRow | undefined, userId: number, now: number, rules: SessionRules): row is TokenRow {
-  if (row === undefined || row.user_id !== userId) return false
+function live(row: TokenRow | undefined, now: number, rules: SessionRules): row is TokenRow {
+  if (row === undefined) return false
   if (now - row.last_used_at > rules.idleMs) return false
   return row.rotated_at === null || now - row.rotated_at <= rules.graceMs
 }
@@ -261,28 +262,29 @@ export class PgStore implements Store {
     now: number,
     ip: string | null,
     newAccountLimits: readonly Limit[],
-  ): Promise<number> {
-    // The caller holds the lock on `by:value`: no other step creates this user meanwhile.
-    const [found] = await q<{ id: number }>(
+  ): Promise<UserId> {
+    // The caller holds the lock on `by:value`: no other step creates this user meanwhile. Ids come back
+    // as text: INT8 is read as a Number here, which would round one past 2^53.
+    const [found] = await q<{ id: string }>(
       by === 'phone'
-        ? 'UPDATE users SET last_sign_in_at = $2, last_sign_in_ip = $3 WHERE phone = $1 RETURNING id'
-        : 'UPDATE users SET last_sign_in_at = $2, last_sign_in_ip = $3 WHERE udid = $1 RETURNING id',
+        ? 'UPDATE users SET last_sign_in_at = $2, last_sign_in_ip = $3 WHERE phone = $1 RETURNING id::text AS id'
+        : 'UPDATE users SET last_sign_in_at = $2, last_sign_in_ip = $3 WHERE udid = $1 RETURNING id::text AS id',
       [value, now, ip],
     )
-    if (found) return found.id
+    if (found) return BigInt(found.id)
     await this.take(q, newAccountLimits, now)
-    const [created] = await q<{ id: number }>(
+    const [created] = await q<{ id: string }>(
       by === 'phone'
-        ? 'INSERT INTO users (phone, created_at, last_sign_in_at, last_sign_in_ip) VALUES ($1, $2, $2, $3) RETURNING id'
-        : 'INSERT INTO users (udid, created_at, last_sign_in_at, last_sign_in_ip) VALUES ($1, $2, $2, $3) RETURNING id',
+        ? 'INSERT INTO users (phone, created_at, last_sign_in_at, last_sign_in_ip) VALUES ($1, $2, $2, $3) RETURNING id::text AS id'
+        : 'INSERT INTO users (udid, created_at, last_sign_in_at, last_sign_in_ip) VALUES ($1, $2, $2, $3) RETURNING id::text AS id',
       [value, now, ip],
     )
-    return created!.id
+    return BigInt(created!.id)
   }
 
   private async issueToken(
     q: Query,
-    userId: number,
+    userId: UserId,
     tokenHash: string,
     now: number,
     parentHash: string | null,
@@ -353,18 +355,18 @@ export class PgStore implements Store {
     return out instanceof Refused ? { limit: out.limit } : out
   }
 
-  private async token(q: Query, tokenHash: string): Promise<TokenRow | undefined> {
+  private async token(q: Query, tokenHash: string, userId: UserId): Promise<TokenRow | undefined> {
     const [row] = await q<TokenRow>(
-      'SELECT user_id, last_used_at, rotated_at, parent_hash FROM tokens WHERE token_hash = $1',
-      [tokenHash],
+      'SELECT last_used_at, rotated_at, parent_hash FROM tokens WHERE token_hash = $1 AND user_id = $2',
+      [tokenHash, userId],
     )
     return row
   }
 
-  async checkSession(userId: number, tokenHash: string, now: number, rules: SessionRules): Promise<boolean> {
+  async checkSession(userId: UserId, tokenHash: string, now: number, rules: SessionRules): Promise<boolean> {
     const q: Query = (text, values) => this.q(text, values)
-    const row = await this.token(q, tokenHash)
-    if (!live(row, userId, now, rules)) return false
+    const row = await this.token(q, tokenHash, userId)
+    if (!live(row, now, rules)) return false
     // The answer stands on the read; the writes only tidy up and may wait for another request.
     try {
       if (row.parent_hash !== null) {
@@ -383,15 +385,15 @@ export class PgStore implements Store {
   }
 
   async rotateToken(
-    userId: number,
+    userId: UserId,
     oldHash: string,
     newHash: string,
     now: number,
     rules: SessionRules,
   ): Promise<boolean> {
     const out = await this.tx([`user:${userId}`], async (q) => {
-      const row = await this.token(q, oldHash)
-      if (!live(row, userId, now, rules)) return false
+      const row = await this.token(q, oldHash, userId)
+      if (!live(row, now, rules)) return false
       if (row.rotated_at === null) {
         await q('UPDATE tokens SET rotated_at = $1, last_used_at = $1 WHERE token_hash = $2', [now, oldHash])
       }
@@ -410,7 +412,7 @@ export class PgStore implements Store {
    * Rows go at once; PostgreSQL reclaims their space at its next vacuum, so the operator runs
    * autovacuum (the default) and keeps backups on their own schedule (see the deployment notes).
    */
-  async deleteUser(userId: number): Promise<{ phone: string | null }> {
+  async deleteUser(userId: UserId): Promise<{ phone: string | null }> {
     // No advisory lock: the row locks and foreign keys settle a sign-in that races the deletion.
     const out = await this.tx([], async (q) => {
       const [user] = await q<{ phone: string | null }>('DELETE FROM users WHERE id = $1 RETURNING phone', [
@@ -464,7 +466,7 @@ export class PgStore implements Store {
   // Feedback
 
   async addFeedback(
-    userId: number,
+    userId: UserId,
     content: string,
     contact: string,
     now: number,
@@ -513,7 +515,7 @@ export class PgStore implements Store {
     )
   }
 
-  async job(chatId: string, userId: number): Promise<Job | undefined> {
+  async job(chatId: string, userId: UserId): Promise<Job | undefined> {
     const [row] = await this.q<Job>(
       `SELECT chat_id AS "chatId", state, result, error FROM jobs WHERE chat_id = $1 AND user_id = $2`,
       [chatId, userId],

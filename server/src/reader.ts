@@ -1,6 +1,7 @@
 import { ApiError } from './apiError.js'
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
+/** A decoded JSON value; an integer too wide for a double (a 64-bit user id) is a bigint. */
+export type Json = null | boolean | number | bigint | string | Json[] | { [key: string]: Json }
 export type JsonObject = { [key: string]: Json }
 
 function wrongMember(key: string, expected: string): ApiError {
@@ -38,6 +39,20 @@ export class Reader {
   optionalInteger(key: string): number | null {
     return this.has(key) ? this.integer(key) : null
   }
+
+  /** A user id: a positive JSON integer of up to 64 bits, every digit kept. */
+  userId(key: string): bigint {
+    const v = this.members[key]
+    const id = typeof v === 'bigint' ? v : typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : null
+    if (id === null || !isUserId(id)) throw wrongMember(key, 'a user id')
+    return id
+  }
+}
+
+const MAX_USER_ID = 2n ** 63n - 1n
+
+export function isUserId(id: bigint): boolean {
+  return id > 0n && id <= MAX_USER_ID
 }
 
 const COMMON_STRINGS = ['appChannel', 'channel', 'os', 'osVersion', 'udid', 'appVersion'] as const

@@ -13,6 +13,7 @@ import type { Store } from './storage.js'
 import { AGREEMENT_KINDS, SettingsError, type HttpLimits, type Settings } from './settings.js'
 import type { Services } from './services.js'
 import type { TranslationEngine } from './engine/types.js'
+import { processLog, type Log } from './logger.js'
 
 export interface ServerOptions {
   /** Default: `createEngine(settings.env, log)` from the engine folder. */
@@ -25,8 +26,8 @@ export interface ServerOptions {
   owner?: string
   /** Milliseconds since the epoch; tests move it to check the SMS time rules. */
   now?: () => number
-  /** One line per request and event; default: the console. */
-  log?: (line: string) => void
+  /** One line per request and event; default: pino on standard output, as LOG_FORMAT says. */
+  log?: Log
   /** Folder of the agreement documents, pages and media (default server/content). */
   contentDir?: string
   /** How long the send call waits for the engine before answering (default 3000 ms). */
@@ -50,7 +51,7 @@ async function defaultEngine(
 }
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line))
+  const log = options.log ?? processLog(settings.logFormat)
   const now = options.now ?? Date.now
   const engine = options.engine ?? (await defaultEngine(settings.env, log))
   const secret = openDataDir(settings, serverSecret)
@@ -78,7 +79,8 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       options.smsSender ??
       (settings.smsWebhook
         ? webhookSmsSender(settings.smsWebhook)
-        : devSmsSender(settings.dataDir, log, now)),
+        : // The development "phone" is the console, never the log: the log holds no code.
+          devSmsSender(settings.dataDir, options.log ?? ((line) => console.log(line)), now)),
     translationWaitMs: options.translationWaitMs ?? 3000,
     pending: new Set(),
     unsaved: new Map(),

@@ -5,6 +5,7 @@ import type { SmsSender } from './sms.js'
 import type { TranslationEngine } from './engine/types.js'
 import type { Json, Reader } from './reader.js'
 import type { Placeholders } from './content.js'
+import type { Log } from './logger.js'
 
 export interface Services {
   settings: Settings
@@ -20,7 +21,7 @@ export interface Services {
   now: () => number
   /** Names this instance's jobs in the store (INSTANCE_ID, with the worker's number). */
   owner: string
-  log: (line: string) => void
+  log: Log
   /** Values for the content files' placeholders; known only once the server listens. */
   placeholders: () => Placeholders
   /** Settles when the translation has finished (or the wait is over); used by the send call. */
@@ -36,7 +37,7 @@ export interface Services {
 export interface Call {
   r: Reader
   /** The checked session; null on routes that do not need one. */
-  userId: number | null
+  userId: bigint | null
   form: { userId: string | null; token: string | null }
   /** The client's address (see clientAddress); null when the socket has none. */
   ip: string | null
@@ -48,7 +49,7 @@ export interface Route {
   handle(call: Call, s: Services): Promise<Json> | Json
 }
 
-export function sessionUser(call: Call): number {
+export function sessionUser(call: Call): bigint {
   if (call.userId === null) throw new Error('route needs a session')
   return call.userId
 }

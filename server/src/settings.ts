@@ -56,6 +56,8 @@ export interface Settings {
   workers: number
   /** INSTANCE_ID: names the jobs this instance runs, so its next start fails only those. */
   instanceId: string
+  /** LOG_FORMAT: "text" lines for a developer's terminal, or "json" records for a log collector. */
+  logFormat: 'text' | 'json'
   /** The merged environment, handed to the translation engine factory. */
   env: Record<string, string | undefined>
 }
@@ -286,6 +288,11 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     throw new SettingsError('INSTANCE_ID', 'must be 1 to 100 printable ASCII characters')
   }
 
+  const logFormat = get('LOG_FORMAT') ?? (process.stdout.isTTY ? 'text' : 'json')
+  if (logFormat !== 'text' && logFormat !== 'json') {
+    throw new SettingsError('LOG_FORMAT', 'must be "text" or "json"')
+  }
+
   const dataDirRaw = get('DATA_DIR')
   const dataDir = dataDirRaw === ':memory:' ? ':memory:' : resolve(SERVER_DIR, dataDirRaw ?? 'data')
 
@@ -318,6 +325,7 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     http,
     databaseUrl,
     workers,
+    logFormat,
     instanceId,
     env,
   }

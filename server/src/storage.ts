@@ -8,6 +8,12 @@
  */
 export type Maybe<T> = T | Promise<T>
 
+/**
+ * User ids are 64-bit: they go in and come out as bigints, so that none is rounded to a double (past 2^53
+ * a Number is off by one or more).
+ */
+export type UserId = bigint
+
 /** At most `max` counted events per key in each window of `windowMs` (see `windowStart`). */
 export interface Limit {
   key: string
@@ -40,7 +46,7 @@ export interface SignInInput {
   newAccountLimits: readonly Limit[]
 }
 
-export type SignInResult = { userId: number } | { limit: Limit }
+export type SignInResult = { userId: UserId } | { limit: Limit }
 
 export interface CodeSignInInput extends Omit<SignInInput, 'by' | 'value'> {
   phone: string
@@ -53,7 +59,7 @@ export interface CodeSignInInput extends Omit<SignInInput, 'by' | 'value'> {
 }
 
 export type CodeSignInResult =
-  | { userId: number }
+  | { userId: UserId }
   | { limit: Limit }
   | { refused: 'no-code' | 'wrong' | 'wrong-code-dead' | 'too-many-wrong' }
 
@@ -71,7 +77,7 @@ export type SmsCodeResult = 'stored' | 'too-soon' | { limit: Limit }
 
 export interface NewJob {
   chatId: string
-  userId: number
+  userId: UserId
   relationType: number
   content: string
   /** The instance (or worker) running it: its next start fails only its own unfinished jobs. */
@@ -90,20 +96,20 @@ export interface Store {
   signIn(input: SignInInput): Maybe<SignInResult>
   signInWithCode(input: CodeSignInInput): Maybe<CodeSignInResult>
   /** Whether the token is a live session of the user; counts as a use of it. */
-  checkSession(userId: number, tokenHash: string, now: number, rules: SessionRules): Maybe<boolean>
+  checkSession(userId: UserId, tokenHash: string, now: number, rules: SessionRules): Maybe<boolean>
   /**
    * Issues `newHash` as the successor of the live token `oldHash`; repeating it with the same pair
    * while the old token lives is harmless. False when the old token is not live.
    */
   rotateToken(
-    userId: number,
+    userId: UserId,
     oldHash: string,
     newHash: string,
     now: number,
     rules: SessionRules,
   ): Maybe<boolean>
   /** Removes the user and everything stored for it, as far as the medium allows; returns its phone. */
-  deleteUser(userId: number): Maybe<{ phone: string | null }>
+  deleteUser(userId: UserId): Maybe<{ phone: string | null }>
 
   // SMS codes
   /** False when this randStr was seen before. */
@@ -113,7 +119,7 @@ export interface Store {
 
   // Feedback and translation jobs; each returns the limit that refused it, or null when stored.
   addFeedback(
-    userId: number,
+    userId: UserId,
     content: string,
     contact: string,
     now: number,
@@ -122,7 +128,7 @@ export interface Store {
   createJob(job: NewJob, now: number, limits: readonly Limit[]): Maybe<Limit | null>
   finishJob(chatId: string, result: string, now: number): Maybe<void>
   failJob(chatId: string, error: string, now: number): Maybe<void>
-  job(chatId: string, userId: number): Maybe<Job | undefined>
+  job(chatId: string, userId: UserId): Maybe<Job | undefined>
   /**
    * Jobs that `owner` left running when it stopped will never finish: close them with `message`.
    * Other instances' jobs are theirs to finish.

@@ -15,6 +15,7 @@ import {
   type SmsCodeInput,
   type SmsCodeResult,
   type Store,
+  type UserId,
 } from './storage.js'
 
 export const DB_FILE_NAME = 'lingyutong.sqlite'
@@ -106,8 +107,8 @@ DROP TABLE IF EXISTS sms_codes;
 /** From the second schema: jobs name the instance running them. */
 const UPGRADE_FROM_SECOND = `ALTER TABLE jobs ADD COLUMN owner TEXT NOT NULL DEFAULT '';`
 
+/** A token of the user asked about (the statement matches the user, so no id is read back). */
 interface TokenRow {
-  user_id: number
   last_used_at: number
   rotated_at: number | null
   parent_hash: string | null
@@ -126,8 +127,8 @@ export function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-function live(row: TokenRow | undefined, userId: number, now: number, rules: SessionRules): row is TokenRow {
-  if (row === undefined || row.user_id !== userId) return false
+function live(row: TokenRow | undefined, now: number, rules: SessionRules): row is TokenRow {
+  if (row === undefined) return false
   if (now - row.last_used_at > rules.idleMs) return false
   return row.rotated_at === null || now - row.rotated_at <= rules.graceMs
 }
@@ -142,6 +143,7 @@ export class SqliteStore implements Store {
   readonly db: Database.Database
   /** Prepared once each: preparing costs more than running these small statements. */
   readonly #statements = new Map<string, Database.Statement>()
+  readonly #wideStatements = new Map<string, Database.Statement>()
   readonly #wal: boolean
 
   /** `where`: a data folder, ":memory:", or an open database (seeding helpers). */
@@ -178,11 +180,14 @@ export class SqliteStore implements Store {
       .immediate()
   }
 
-  private sql(text: string): Database.Statement {
-    let statement = this.#statements.get(text)
+  /** `wide`: the statement's integers (ids among them) come back as bigints. */
+  private sql(text: string, { wide = false } = {}): Database.Statement {
+    const statements = wide ? this.#wideStatements : this.#statements
+    let statement = statements.get(text)
     if (statement === undefined) {
       statement = this.db.prepare(text)
-      this.#statements.set(text, statement)
+      if (wide) statement.safeIntegers(true)
+      statements.set(text, statement)
     }
     return statement
   }
@@ -244,11 +249,12 @@ export class SqliteStore implements Store {
     now: number,
     ip: string | null,
     newAccountLimits: readonly Limit[],
-  ): number | Limit {
+  ): UserId | Limit {
     // One constant statement per column: no SQL text is ever put together at run time.
     const found = this.sql(
       by === 'phone' ? 'SELECT id FROM users WHERE phone = ?' : 'SELECT id FROM users WHERE udid = ?',
-    ).get(value) as { id: number } | undefined
+      { wide: true },
+    ).get(value) as { id: UserId } | undefined
     if (found) {
       this.sql('UPDATE users SET last_sign_in_at = ?, last_sign_in_ip = ? WHERE id = ?').run(
         now,
@@ -263,11 +269,12 @@ export class SqliteStore implements Store {
       by === 'phone'
         ? 'INSERT INTO users (phone, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)'
         : 'INSERT INTO users (udid, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)',
+      { wide: true },
     ).run(value, now, now, ip)
-    return Number(info.lastInsertRowid)
+    return BigInt(info.lastInsertRowid)
   }
 
-  private issueToken(userId: number, tokenHash: string, now: number, parentHash: string | null): void {
+  private issueToken(userId: UserId, tokenHash: string, now: number, parentHash: string | null): void {
     this.sql(
       `INSERT INTO tokens (token_hash, user_id, created_at, last_used_at, parent_hash) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (token_hash) DO NOTHING`,
@@ -282,7 +289,7 @@ export class SqliteStore implements Store {
 
   readonly #signIn = this.dbTransaction((input: SignInInput): SignInResult => {
     const user = this.findOrCreateUser(input.by, input.value, input.now, input.ip, input.newAccountLimits)
-    if (typeof user !== 'number') return { limit: user }
+    if (typeof user !== 'bigint') return { limit: user }
     this.issueToken(user, input.tokenHash, input.now, null)
     return { userId: user }
   })
@@ -309,7 +316,7 @@ export class SqliteStore implements Store {
     }
     const user = this.findOrCreateUser('phone', input.phone, input.now, input.ip, input.newAccountLimits)
     // Refused for the account limit: the code stays good for another try within its life.
-    if (typeof user !== 'number') return { limit: user }
+    if (typeof user !== 'bigint') return { limit: user }
     this.sql('UPDATE sms_codes SET dead = 1 WHERE phone = ?').run(input.phone)
     this.issueToken(user, input.tokenHash, input.now, null)
     return { userId: user }
@@ -319,15 +326,15 @@ export class SqliteStore implements Store {
     return this.#signInWithCode(input)
   }
 
-  private token(tokenHash: string): TokenRow | undefined {
+  private token(tokenHash: string, userId: UserId): TokenRow | undefined {
     return this.sql(
-      'SELECT user_id, last_used_at, rotated_at, parent_hash FROM tokens WHERE token_hash = ?',
-    ).get(tokenHash) as TokenRow | undefined
+      'SELECT last_used_at, rotated_at, parent_hash FROM tokens WHERE token_hash = ? AND user_id = ?',
+    ).get(tokenHash, userId) as TokenRow | undefined
   }
 
-  checkSession(userId: number, tokenHash: string, now: number, rules: SessionRules): boolean {
-    const row = this.token(tokenHash)
-    if (!live(row, userId, now, rules)) return false
+  checkSession(userId: UserId, tokenHash: string, now: number, rules: SessionRules): boolean {
+    const row = this.token(tokenHash, userId)
+    if (!live(row, now, rules)) return false
     // The answer stands on the read; the writes only tidy up, and wait for another day if the
     // database cannot take them now (locked by another process, or full).
     this.bestEffort(() => {
@@ -346,9 +353,9 @@ export class SqliteStore implements Store {
   }
 
   readonly #rotate = this.dbTransaction(
-    (userId: number, oldHash: string, newHash: string, now: number, rules: SessionRules): boolean => {
-      const row = this.token(oldHash)
-      if (!live(row, userId, now, rules)) return false
+    (userId: UserId, oldHash: string, newHash: string, now: number, rules: SessionRules): boolean => {
+      const row = this.token(oldHash, userId)
+      if (!live(row, now, rules)) return false
       if (row.rotated_at === null) {
         this.sql('UPDATE tokens SET rotated_at = ?, last_used_at = ? WHERE token_hash = ?').run(
           now,
@@ -368,11 +375,11 @@ export class SqliteStore implements Store {
     },
   )
 
-  rotateToken(userId: number, oldHash: string, newHash: string, now: number, rules: SessionRules): boolean {
+  rotateToken(userId: UserId, oldHash: string, newHash: string, now: number, rules: SessionRules): boolean {
     return this.#rotate(userId, oldHash, newHash, now, rules)
   }
 
-  readonly #deleteUser = this.dbTransaction((userId: number): { phone: string | null } => {
+  readonly #deleteUser = this.dbTransaction((userId: UserId): { phone: string | null } => {
     const user = this.sql('SELECT phone FROM users WHERE id = ?').get(userId) as
       { phone: string | null } | undefined
     if (user?.phone) this.sql('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
@@ -382,7 +389,7 @@ export class SqliteStore implements Store {
   })
 
   /** secure_delete has zeroed the rows in the database; the checkpoint empties the WAL of them too. */
-  deleteUser(userId: number): { phone: string | null } {
+  deleteUser(userId: UserId): { phone: string | null } {
     const deleted = this.#deleteUser(userId)
     if (this.#wal) this.db.pragma('wal_checkpoint(TRUNCATE)')
     return deleted
@@ -429,7 +436,7 @@ export class SqliteStore implements Store {
 
   readonly #addFeedback = this.dbTransaction(
     (
-      userId: number,
+      userId: UserId,
       content: string,
       contact: string,
       now: number,
@@ -448,7 +455,7 @@ export class SqliteStore implements Store {
   )
 
   addFeedback(
-    userId: number,
+    userId: UserId,
     content: string,
     contact: string,
     now: number,
@@ -487,7 +494,7 @@ export class SqliteStore implements Store {
     ).run(error, now, chatId)
   }
 
-  job(chatId: string, userId: number): Job | undefined {
+  job(chatId: string, userId: UserId): Job | undefined {
     return this.sql(
       `SELECT chat_id AS chatId, state, result, error FROM jobs WHERE chat_id = ? AND user_id = ?`,
     ).get(chatId, userId) as Job | undefined

@@ -77,18 +77,20 @@ describe('agreement documents', () => {
   it('names what is collected, and only that', async () => {
     const html = await (await fetch(t.server.url + '/agreements/info-list.html')).text()
     for (const item of [
-      '设备型号',
       '操作系统',
       '唯一设备标识符',
       '版本号',
-      '网络',
       '登录IP地址',
       '手机号码',
       '反馈',
       '翻译',
-      '日志',
+      '服务日志',
     ]) {
       assert.ok(html.includes(item), item)
+    }
+    // The app reads none of these.
+    for (const item of ['设备型号', '接入网络', '网络质量', '操作日志', '应用安装列表', 'SD']) {
+      assert.ok(!html.includes(item), item)
     }
   })
 })

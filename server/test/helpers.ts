@@ -10,7 +10,7 @@ import { startServer, type RunningServer, type ServerOptions } from '../src/serv
 import { DB_FILE_NAME, SqliteStore, type SqliteStoreOptions } from '../src/store.js'
 import { PgStore } from '../src/pgStore.js'
 import type { Store } from '../src/storage.js'
-import { ApiTestClient, type Session } from '../src/testing/client.js'
+import { ApiTestClient, type AnySession } from '../src/testing/client.js'
 import { sha256Hex } from '../src/cipher.js'
 import { newToken } from '../src/secret.js'
 import type { TranslationEngine } from '../src/engine/types.js'
@@ -144,7 +144,7 @@ export interface TestServer {
   /** A second store over the server's data, as a restarted server opens it. */
   reopen(): Promise<Store>
   /** A device user with a fresh session, made in the server's own store. */
-  seed(): Promise<Session>
+  seed(): Promise<AnySession>
   /** The store when it is the SQLite one (tests of the file itself). */
   sqlite(): SqliteStore
   logs: string[]
@@ -229,7 +229,8 @@ export function tableCounts(t: TestServer): Record<string, number> {
 export interface ServiceProcess {
   url: string
   child: ChildProcess
-  /** Everything the process wrote to stderr so far. */
+  /** Everything the process wrote to stdout and to stderr so far. */
+  stdout(): string
   stderr(): string
   /** Resolves with the exit code (or the signal) once the process has ended. */
   exited: Promise<number | string | null>
@@ -268,7 +269,7 @@ export async function spawnService(
   })
   // Keep reading, so a full pipe never holds the service up.
   child.stdout!.resume()
-  return { url, child, stderr: () => err, exited }
+  return { url, child, stdout: () => out, stderr: () => err, exited }
 }
 
 /** Waits for a condition, checking every few milliseconds; gives up (an error) after a long while. */

@@ -4,7 +4,7 @@ import { clientAddress, proxyList } from '../src/clientAddress.js'
 import { addressSubject, LIMIT_MESSAGES } from '../src/limits.js'
 import type { Limits } from '../src/settings.js'
 import { windowStart } from '../src/storage.js'
-import type { Reply, Session } from '../src/testing/client.js'
+import type { AnySession, Reply } from '../src/testing/client.js'
 import { startTestServer, tableCounts, type TestServer } from './helpers.js'
 import { outbox, smsMembers } from './sessions.js'
 
@@ -19,7 +19,7 @@ interface Probe {
   now: () => number
   /** Moves the clock on; the 60 s rule between two codes for one phone needs it. */
   wait: (ms: number) => void
-  session: Session
+  session: AnySession
 }
 
 interface LimitCase {

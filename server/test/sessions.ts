@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { smsSign } from '../src/cipher.js'
 import { SMS_OUTBOX_FILE } from '../src/sms.js'
-import type { Reply, Session } from '../src/testing/client.js'
+import type { AnySession, Reply, Session } from '../src/testing/client.js'
 import type { TestServer } from './helpers.js'
 
 export const randStr = (): string => randomBytes(16).toString('hex')
@@ -37,7 +37,7 @@ export function sessionOf(reply: Reply): Session {
  * Whether the service accepts a session, asked through a call that stores nothing: polling an
  * unknown chat id fails either way, with "login" true only when the session is refused.
  */
-export async function sessionAccepted(t: TestServer, session: Session): Promise<boolean> {
+export async function sessionAccepted(t: TestServer, session: AnySession): Promise<boolean> {
   const reply = await t.client.post('/translation/cache/get', { content: 'no-such-chat' }, session)
   if (reply.envelope?.code !== 1) throw new Error('unexpected success')
   return !reply.envelope.login

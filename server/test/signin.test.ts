@@ -8,6 +8,8 @@ import { startServer } from '../src/server.js'
 import { smsCodeHash } from '../src/handlers/auth.js'
 import { SECRET_FILE_NAME } from '../src/secret.js'
 import { ApiTestClient, type Session } from '../src/testing/client.js'
+import { PgStore } from '../src/pgStore.js'
+import { SqliteStore } from '../src/store.js'
 import { outbox, randStr, sessionAccepted, sessionOf, smsMembers } from './sessions.js'
 
 const MIN = 60_000
@@ -366,6 +368,69 @@ describe('automatic sign-in', () => {
       assert.equal(reply.envelope.login, true)
     }
   })
+})
+
+describe('64-bit user ids', () => {
+  // 2^53 + 1: the first integer a double cannot hold; Number() reads it as 9007199254740992.
+  const wide = 9007199254740993n
+  let t: TestServer
+  let s: { userId: bigint; token: string }
+  const signInWide = async () => {
+    const reply = await t.client.post('/tool/user/login/v1', { udid: 'wide-phone-2025vorin' })
+    const data = reply.envelope?.data as { userVo: { userId: bigint }; userTokenVo: { token: string } }
+    return { userId: data.userVo.userId, token: data.userTokenVo.token }
+  }
+  before(async () => {
+    t = await startTestServer()
+    // A user with that id in the store in use; the ids of later users follow it.
+    const now = Date.now()
+    if (t.store instanceof SqliteStore) {
+      t.store.db
+        .prepare('INSERT INTO users (id, udid, created_at, last_sign_in_at) VALUES (?, ?, ?, ?)')
+        .run(wide, 'wide-phone-2025vorin', now, now)
+    } else if (t.store instanceof PgStore) {
+      await t.store.pool.query(
+        'INSERT INTO users (id, udid, created_at, last_sign_in_at) VALUES ($1, $2, $3, $3)',
+        [wide, 'wide-phone-2025vorin', now],
+      )
+      await t.store.pool.query("SELECT setval(pg_get_serial_sequence('users', 'id'), $1)", [wide])
+    }
+    s = await signInWide()
+  })
+  after(() => t.close())
+
+  it('issues the id at sign-in with every digit', async () => {
+    assert.equal((await signInWide()).userId, wide)
+    // The next user is numbered after it, not after a rounded copy.
+    const next = await t.client.post('/tool/user/login/v1', { udid: 'next-phone-2025vorin' })
+    assert.equal((next.envelope?.data as { userVo: { userId: unknown } }).userVo.userId, wide + 1n)
+  })
+
+  it('accepts the session by its decimal form field, and not its rounded neighbour', async () => {
+    assert.equal(await sessionAccepted(t, s), true)
+    assert.equal(await sessionAccepted(t, { userId: wide - 1n, token: s.token }), false)
+  })
+
+  it('renews the session when the data carries the id as a JSON number', async () => {
+    const rounded = await t.client.post('/tool/user/autoLogin', { userId: wide - 1n }, s)
+    assert.equal(rounded.envelope?.login, true)
+    const reply = await t.client.post('/tool/user/autoLogin', { userId: wide }, s)
+    assert.equal(reply.envelope?.code, 0)
+    assert.equal((reply.envelope?.data as { userVo: { userId: unknown } }).userVo.userId, wide)
+  })
+
+  const malformed = ['9223372036854775808', '99999999999999999999', '-9007199254740993', '09007199254740993']
+  for (const userId of malformed) {
+    it(`refuses the form userId "${userId}" with "login"`, async () => {
+      const f = new FormData()
+      f.set('req', t.client.request.encrypt(JSON.stringify({ ...t.client.common, content: 'x' })))
+      f.set('userId', userId)
+      f.set('token', s.token)
+      const reply = await t.client.send('/translation/cache/get', { method: 'POST', body: f })
+      assert.equal(reply.envelope?.login, true)
+      assert.match(t.logs.at(-1) ?? '', /malformed userId/)
+    })
+  }
 })
 
 describe('session check', () => {

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { randomBytes } from 'node:crypto'
-import type { Limit, Store } from '../src/storage.js'
+import type { Limit, Store, UserId } from '../src/storage.js'
 import { openSharedStores } from './helpers.js'
 
 const MIN = 60_000
@@ -9,7 +9,7 @@ const NOW = Date.UTC(2026, 5, 1, 4, 0, 0)
 const RULES = { idleMs: 90 * 86_400_000, graceMs: 30 * 86_400_000 }
 const hash = () => randomBytes(32).toString('hex')
 
-async function newUser(store: Store, udid = `dev-${hash().slice(0, 8)}`): Promise<number> {
+async function newUser(store: Store, udid = `dev-${hash().slice(0, 8)}`): Promise<UserId> {
   const out = await store.signIn({
     by: 'udid',
     value: udid,
@@ -78,9 +78,9 @@ describe('two instances over one store', () => {
           }),
         ),
       )
-      const ids = new Set(results.map((r) => ('userId' in r ? r.userId : -1)))
-      assert.deepEqual([...ids].length, 1, JSON.stringify(results))
-      assert.ok(!ids.has(-1), 'a known device is never refused for the account limit')
+      const ids = new Set(results.map((r) => ('userId' in r ? r.userId : -1n)))
+      assert.deepEqual([...ids].length, 1, [...ids].join())
+      assert.ok(!ids.has(-1n), 'a known device is never refused for the account limit')
     } finally {
       await close()
     }
@@ -221,7 +221,7 @@ describe('two instances over one store', () => {
       })
       assert.equal((await stores[0].job('of-b', userId))?.state, 'running')
       assert.equal((await stores[0].job('done-a', userId))?.result, '你好呀')
-      assert.equal(await stores[0].job('of-b', userId + 1), undefined, "another user's job is not found")
+      assert.equal(await stores[0].job('of-b', userId + 1n), undefined, "another user's job is not found")
     } finally {
       await close()
     }

@@ -168,24 +168,37 @@ describe('agreement titles in the consent dialog', () => {
 })
 
 describe('collected-information list', () => {
-  it('lists the eleven kinds in order with a dashed line under all but the last', () => {
+  // Only what this build collects, each in one 45-unit row under the title bar.
+  const rows = [
+    '设备信息（包括Android ID）',
+    '操作系统',
+    '唯一设备标识符',
+    '本app版本号',
+    '手机号码（手机号登录时）',
+    '登录IP地址',
+    '翻译的原文和译文',
+    '意见反馈的内容和联系方式',
+    '服务日志信息',
+  ]
+
+  it('lists the collected kinds in order with a dashed line under all but the last', () => {
     renderApp(<CollectedInfoScreen />)
     expect(screen.getByText('已收集权限说明')).toBeTruthy()
-    const rows = [
-      '设备信息（包括应用安装列表、Android ID）',
-      '设备型号',
-      '操作系统',
-      '读取SD内容',
-      '唯一设备标识符',
-      '登陆IP地址',
-      '本app版本号',
-      '接入网络的方式、类型和状态',
-      '网络质量数据',
-      '操作日志',
-      '服务日志信息',
-    ]
     const shown = screen.getAllByText(/./).map((t) => t.props.children)
-    expect(shown.filter((t) => rows.includes(t))).toEqual(rows)
-    expect(screen.getAllByTestId('account.collectedInfo.separator')).toHaveLength(10)
+    expect(shown.filter((t) => t !== '已收集权限说明')).toEqual(rows)
+    expect(screen.getAllByTestId('account.collectedInfo.separator')).toHaveLength(rows.length - 1)
+  })
+
+  it.each([
+    ['the installed-app list', /应用安装列表|安装列表/],
+    ['the SD-card contents', /SD/],
+    ['the device model', /设备型号/],
+    ['the network type and state', /接入网络|网络的方式/],
+    ['network quality', /网络质量/],
+    ['an operation log', /操作日志/],
+    ['the misspelt 登陆', /登陆/],
+  ])('claims nothing the app does not collect: %s', (_what, pattern) => {
+    renderApp(<CollectedInfoScreen />)
+    expect(screen.queryAllByText(pattern)).toEqual([])
   })
 })

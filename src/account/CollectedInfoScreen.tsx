@@ -5,17 +5,25 @@ import { DashedLine } from '../app/DashedLine'
 import { TitleBar } from '../app/TitleBar'
 import { u, uh } from '../app/units'
 
+// Each row is something this build really collects; keep it so when the app starts reading more.
 export const collectedInfoRows = [
-  '设备信息（包括应用安装列表、Android ID）',
-  '设备型号',
+  // nativeChannel: Android ID, system version, app name, version and package, sent with every request.
+  '设备信息（包括Android ID）',
+  // "os" and "osVersion" of every request.
   '操作系统',
-  '读取SD内容',
+  // "udid" (the Android ID) of every request; the one-tap sign-in's account key.
   '唯一设备标识符',
-  '登陆IP地址',
+  // "appVersion" of every request.
   '本app版本号',
-  '接入网络的方式、类型和状态',
-  '网络质量数据',
-  '操作日志',
+  // The phone sign-in's "phone"; the service keeps it with the account.
+  '手机号码（手机号登录时）',
+  // The service keeps the address of the latest sign-in.
+  '登录IP地址',
+  // Sent for translation and kept with the account; the history also stays on the device.
+  '翻译的原文和译文',
+  // What the feedback screen sends.
+  '意见反馈的内容和联系方式',
+  // One line per call at the service: time, path, outcome.
   '服务日志信息',
 ] as const
 

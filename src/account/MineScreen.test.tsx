@@ -18,6 +18,7 @@ import {
   testDevice,
   type ReferenceServer,
 } from '../testing/referenceServer'
+import { clearHistory, historyKey } from '../translate/historyStore'
 import { MineScreen } from './MineScreen'
 import { SignInScreen } from './SignInScreen'
 
@@ -35,7 +36,7 @@ beforeAll(async () => {
     sent.push(config.url ?? '')
     return config
   })
-  provideShellParts({ minePage: MineScreen, signInScreen: SignInScreen })
+  provideShellParts({ minePage: MineScreen, signInScreen: SignInScreen, clearUserData: clearHistory })
 }, 60_000)
 
 afterAll(async () => {
@@ -45,10 +46,10 @@ afterAll(async () => {
 
 /** A process signed in as a user the service knows (or an explicit session), on the Mine tab. */
 async function signedInOnMine(
-  session?: { userId: number; token: string },
+  session?: { userId: string; token: string },
   device = testDevice,
-): Promise<{ h: Harness; session: { userId: number; token: string } }> {
-  const h = await freshProcess()
+): Promise<{ h: Harness; session: { userId: string; token: string } }> {
+  const h = await freshProcess({ plain: { [historyKey]: storedHistory } })
   pointAppAt(service.url, device)
   const s = session ?? (await service.seedSession())
   h.app.user = s
@@ -59,15 +60,16 @@ async function signedInOnMine(
   return { h, session: s }
 }
 
+const storedHistory = 's:[{"origin":"你好","translate":"你好","from":"zh","to":"dialect"}]'
 const mine = () => screen.getByTestId('account.mine')
 const tap = (text: string) => fireEvent.press(screen.getByText(text))
 const onMine = () => expect(screen.getByTestId('account.mine')).toBeVisible()
 
 /** Whether the service still accepts the session. */
-async function serviceKnows(h: Harness, session: { userId: number; token: string }): Promise<boolean> {
+async function serviceKnows(h: Harness, session: { userId: string; token: string }): Promise<boolean> {
   h.app.userId = session.userId
   h.app.token = session.token
-  return !isApiFailure((await post('/tool/user/autoLogin', { userId: session.userId })).data)
+  return !isApiFailure((await post('/tool/user/autoLogin', { userId: BigInt(session.userId) })).data)
 }
 
 describe('mine screen', () => {
@@ -178,7 +180,7 @@ describe('sign-out and account deletion', () => {
     })
   })
 
-  it('"退出" sends nothing, clears the session and opens sign-in; the next launch finds no session', async () => {
+  it('"退出" sends nothing, clears the session, keeps the history and opens sign-in; the next launch finds no session', async () => {
     const { h, session } = await signedInOnMine()
     tap('退出登录')
     tap('退出')
@@ -187,6 +189,7 @@ describe('sign-out and account deletion', () => {
     expect(navigator.routes).toHaveLength(1)
     expect(sent).toEqual([])
     await waitFor(() => expect(h.secure.values.has('user_token')).toBe(false))
+    expect(h.plain.values.get(historyKey)).toBe(storedHistory)
 
     const next = await freshProcess({
       plain: Object.fromEntries(h.plain.values),
@@ -198,7 +201,7 @@ describe('sign-out and account deletion', () => {
     expect(await serviceKnows(next, session)).toBe(true)
   })
 
-  it('"注销" deletes the account at the service and ends on the sign-in screen', async () => {
+  it('"注销" deletes the account at the service and its history on the device, and ends on sign-in', async () => {
     const { h, session } = await signedInOnMine()
     tap('注销账号')
     tap('注销')
@@ -208,23 +211,24 @@ describe('sign-out and account deletion', () => {
     expect(sent).toEqual(['/api/user/logout'])
     expect(h.app.isSignedIn()).toBe(false)
     expect(feedbackState.progressVisible).toBe(false)
+    await waitFor(() => expect(h.plain.values.has(historyKey)).toBe(false), { timeout: 60_000 })
     expect(await serviceKnows(h, session)).toBe(false)
-  })
+  }, 60_000)
 
-  it('a refused deletion shows the service message and keeps the user, who may try again', async () => {
+  it('a deletion refused for a dead session signs out, keeping the history, and deletes nothing', async () => {
     const real = await service.seedSession()
     const { h } = await signedInOnMine({ userId: real.userId, token: 'not-the-token' })
     tap('注销账号')
     tap('注销')
-    await waitFor(() => expect(currentToast()).toBe('登录已失效，请重新登录'))
-    onMine()
-    expect(h.app.isSignedIn()).toBe(true)
-    expect(h.secure.values.has('user_token')).toBe(true)
-    tap('注销账号')
-    expect(screen.getByText('注销')).toBeVisible()
-    // The refusal touched nothing at the service either.
+    const patiently = { timeout: 60_000 }
+    await waitFor(() => expect(screen.getByTestId('account.signIn')).toBeVisible(), patiently)
+    expect(currentToast()).toBe('登录已失效，请重新登录')
+    expect(h.app.isSignedIn()).toBe(false)
+    await waitFor(() => expect(h.secure.values.has('user_token')).toBe(false), patiently)
+    expect(h.plain.values.get(historyKey)).toBe(storedHistory)
+    // The refusal touched nothing at the service.
     expect(await serviceKnows(h, real)).toBe(true)
-  })
+  }, 60_000)
 
   it('a deletion with the network down shows "网络错误" and keeps the user', async () => {
     const down = await startReferenceServer()

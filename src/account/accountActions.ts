@@ -1,6 +1,7 @@
 import { AppController } from '../app/AppController'
 import { find } from '../app/container'
 import { logError } from '../app/debugLog'
+import { shellParts } from '../app/screens'
 import { openSignIn } from '../app/startNav'
 import { isApiFailure, post } from '../net/ApiClient'
 
@@ -11,20 +12,26 @@ export function signOut(): void {
 }
 
 /**
- * Asks the server to delete the signed-in account. True only when the server did it: a failure reply is a
- * refusal (its message is already shown) and a transport error is raised.
+ * What the server said to a deletion: done; refused because the session is dead ("login"); or refused for
+ * another reason. The refusal's message is already shown; a transport error is raised.
  */
-export async function requestAccountDeletion(): Promise<boolean> {
+export type DeletionOutcome = 'deleted' | 'sessionEnded' | 'refused'
+
+export async function requestAccountDeletion(): Promise<DeletionOutcome> {
   const result = await post('/api/user/logout')
-  return !isApiFailure(result.data)
+  if (!isApiFailure(result.data)) return 'deleted'
+  return result.data.login ? 'sessionEnded' : 'refused'
 }
 
 /**
- * The confirmed deletion: returns at once, and only a reply that the account is gone ends the session. A
- * refusal or a network error leaves the user signed in where they were, free to try again.
+ * The confirmed deletion: returns at once. A deleted account takes its data on this device with it (the
+ * translation history), then the session ends. A dead session ends too, as after a sign-out (the history
+ * stays). Any other refusal, or a network error, leaves the user signed in where they were, free to try
+ * again.
  */
 export function deleteAccount(): void {
-  requestAccountDeletion().then((deleted) => {
-    if (deleted) signOut()
+  requestAccountDeletion().then((outcome) => {
+    if (outcome === 'deleted') void shellParts.clearUserData().catch(logError)
+    if (outcome !== 'refused') signOut()
   }, logError)
 }

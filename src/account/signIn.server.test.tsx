@@ -58,7 +58,7 @@ describe('one-tap sign-in against the reference service', () => {
 
     const [request] = requestsTo('/tool/user/login/v1')
     expect(request.udid).toBe(`${testDevice.udid}-2025vorin`)
-    expect(h.app.userId).toBeGreaterThan(0)
+    expect(h.app.userId).toMatch(/^[1-9]\d*$/)
     expect(h.app.user?.token).toEqual(expect.any(String))
     await waitFor(() => expect(h.secure.values.get('user_token')).toContain(h.app.token))
     expect(h.storage.getUserId()).toBe(h.app.userId)
@@ -104,7 +104,7 @@ describe('phone sign-in against the reference service', () => {
     const [signIn] = requestsTo('/tool/user/login/v1')
     expect(signIn).toMatchObject({ ccode: 86, phone })
     expect(currentToast()).toBeUndefined()
-    expect(h.app.userId).toBeGreaterThan(0)
+    expect(h.app.userId).toMatch(/^[1-9]\d*$/)
     expect(screen.queryByTestId('app.progress')).toBeNull()
   })
 

@@ -7,7 +7,7 @@ import { settings } from '../app/settings'
 import { openHome } from '../app/startNav'
 import { isApiFailure, post } from '../net/ApiClient'
 import { fillRandomBytes } from './randomSource'
-import { parseUserReply } from './session'
+import { sessionOfReply } from './session'
 
 /** The fixed tail the server expects after the device identifier. */
 export const udidSuffix = '-2025vorin'
@@ -39,10 +39,17 @@ export function smsSign(
   return bytesToHex(md5(utf8ToBytes(text))).toUpperCase()
 }
 
-/** A sign-in reply: empty on a failure reply or no data, else the user record. */
+export const signInFailed = '登录失败，请重试'
+
+/**
+ * A sign-in reply: empty on a failure reply (its message is shown already), and empty after "登录失败，请重试"
+ * when a successful reply carries no usable session, which must not pass for a sign-in.
+ */
 function userOf(data: unknown): UserInfo | undefined {
-  if (isApiFailure(data) || data === null || data === undefined) return undefined
-  return parseUserReply(data)
+  if (isApiFailure(data)) return undefined
+  const user = sessionOfReply(data)
+  if (!user) toast(signInFailed)
+  return user
 }
 
 export async function requestDeviceSignIn(app: AppController): Promise<UserInfo | undefined> {

@@ -4,10 +4,15 @@ import type { DeviceInfo } from './DeviceInfo'
 import type { StorageService } from './StorageService'
 import type { AppConfig } from './appConfig'
 
-/** The signed-in user as the server confirmed it. */
+/** The signed-in user as the server confirmed it. The id is 64-bit: it is kept as its decimal text. */
 export interface UserInfo {
-  userId?: number
+  userId?: string
   token?: string
+}
+
+/** Whether a user id (decimal text) is greater than 0. */
+export function isPositiveId(id: string): boolean {
+  return /^[1-9]\d*$/.test(id)
 }
 
 /** The root controller: device identity, configuration and the session, for the whole process. */
@@ -15,7 +20,8 @@ export class AppController {
   private device: DeviceInfo | undefined
   user: UserInfo | undefined = undefined
   config: AppConfig | undefined = undefined
-  userId = 0
+  /** Decimal text; "0" when there is no session. */
+  userId = '0'
   token = ''
   private readonly stopWatching: () => void
 
@@ -50,21 +56,21 @@ export class AppController {
   }
 
   isSignedIn(): boolean {
-    return this.token !== '' && this.userId > 0
+    return this.token !== '' && isPositiveId(this.userId)
   }
 
   async saveSession(): Promise<void> {
     const user = this.user
     if (!user) return
     this.token = user.token ?? ''
-    this.userId = user.userId ?? 0
+    this.userId = user.userId ?? '0'
     await this.storage.setToken(this.token)
     await this.storage.setUserId(this.userId)
   }
 
   async clearSession(): Promise<void> {
     this.token = ''
-    this.userId = 0
+    this.userId = '0'
     this.user = undefined
     void this.storage.remove('user_token')
     void this.storage.remove('user_userId')

@@ -278,7 +278,7 @@ describe('start data', () => {
 })
 
 describe('the first screen', () => {
-  const session = { plain: { user_userId: 'i:42' }, secure: { user_token: 's:tok-old' } }
+  const session = { plain: { user_userId: 's:42' }, secure: { user_token: 's:tok-old' } }
   const withSession = () => ({ plain: { ...stored().plain, ...session.plain }, secure: session.secure })
 
   it('renews a stored session with {"userId": n} and goes home', async () => {
@@ -300,6 +300,12 @@ describe('the first screen', () => {
     ['refused', () => refused('登录已失效，请重新登录', true)],
     ['a network error', () => serverError],
     ['an unreadable reply', () => ok({ userVo: 'x' })],
+    // A success that carries no usable session is no renewal.
+    ['a success without data', () => ok(null)],
+    ['a success with empty data', () => ok({})],
+    ['a success with only "userVo"', () => ok({ userVo: { userId: 42 } })],
+    ['a success with an empty token', () => ok({ userId: 42, token: '' })],
+    ['a success with user id 0', () => ok({ userId: 0, token: 'tok-new' })],
   ])('goes to sign-in keeping the stored pair when the renewal meets %s', async (_name, answer) => {
     answers['/tool/user/autoLogin'] = answer
     await launch(withSession())
@@ -307,12 +313,12 @@ describe('the first screen', () => {
     expect(h.app.user).toBeUndefined()
     expect(h.app.isSignedIn()).toBe(true)
     expect(h.secure.values.get('user_token')).toBe('s:tok-old')
-    expect(h.plain.values.get('user_userId')).toBe('i:42')
+    expect(h.plain.values.get('user_userId')).toBe('s:42')
   })
 
   it.each([
     ['no stored session', {}],
-    ['a token with user id 0', { plain: { user_userId: 'i:0' }, secure: { user_token: 's:tok' } }],
+    ['a token with user id 0', { plain: { user_userId: 's:0' }, secure: { user_token: 's:tok' } }],
   ])('sends no renewal with %s', async (_name, seed: Seed) => {
     await launch({ plain: { ...stored().plain, ...seed.plain }, secure: seed.secure })
     await until('the sign-in screen', onSignIn)

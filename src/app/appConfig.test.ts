@@ -26,8 +26,11 @@ describe('the Android build config', () => {
     expect(config.plugins).toContain('./plugins/withNetworkSecurity')
   })
 
+  // `expo prebuild` runs with NODE_ENV=development: only APP_VARIANT may turn clear text on.
   it.each([
     [{ APP_VARIANT: undefined, NODE_ENV: 'production' }, 'false'],
+    [{ APP_VARIANT: undefined, NODE_ENV: 'development' }, 'false'],
+    [{ APP_VARIANT: 'production', NODE_ENV: 'development' }, 'false'],
     [{ APP_VARIANT: 'development', NODE_ENV: 'production' }, 'true'],
   ])('allows clear-text traffic only in a development build (%o)', (env, expected) => {
     const config = resolve(env)

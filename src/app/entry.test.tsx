@@ -30,7 +30,7 @@ describe('process entry', () => {
     const setUp = jest.fn()
     await boot(setUp)
     const app = findOptional(AppController)
-    expect(app?.userId).toBe(42)
+    expect(app?.userId).toBe('42')
     expect(app?.token).toBe('tok')
     expect(setUp).toHaveBeenCalledTimes(1)
     expect(navigator.routes.map((r) => r.name)).toEqual(['StartScreen'])

@@ -20,6 +20,8 @@ export interface ShellParts {
   onStartScreenReady: () => void
   /** The agreement web page of a kind, opened by the agreement titles of the consent texts. */
   agreementPage: ComponentType<{ kind: WebPageKind }>
+  /** Removes what the device keeps of the user's own data (the translation history). */
+  clearUserData: () => Promise<unknown>
 }
 
 function Placeholder() {
@@ -36,6 +38,7 @@ export const shellParts: ShellParts = {
   setUpShortcut: () => undefined,
   onStartScreenReady: () => undefined,
   agreementPage: Placeholder,
+  clearUserData: async () => undefined,
 }
 
 export function provideShellParts(parts: Partial<ShellParts>): void {

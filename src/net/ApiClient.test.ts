@@ -94,15 +94,24 @@ describe('request step', () => {
 
   it.each([
     {
-      userId: 42,
+      userId: '42',
       token: 'tok-42',
       fields: [
         ['userId', '42'],
         ['token', 'tok-42'],
       ],
     },
-    { userId: 0, token: 'tok-42', fields: [] },
-    { userId: 42, token: '', fields: [] },
+    {
+      userId: '9007199254740993',
+      token: 'tok-wide',
+      fields: [
+        ['userId', '9007199254740993'],
+        ['token', 'tok-wide'],
+      ],
+    },
+    { userId: '0', token: 'tok-42', fields: [] },
+    { userId: '-42', token: 'tok-42', fields: [] },
+    { userId: '42', token: '', fields: [] },
   ])(
     'adds the session only when signed in (userId $userId, token "$token")',
     async ({ userId, token, fields }) => {
@@ -229,7 +238,7 @@ describe('reply step', () => {
 
 describe('debug log', () => {
   it('traces both request lines and the reply with token and code masked', async () => {
-    h.app.userId = 7
+    h.app.userId = '7'
     h.app.token = 'tok-SECRET-7'
     answer = envelope({
       code: 0,

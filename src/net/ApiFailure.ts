@@ -1,7 +1,10 @@
 import type { AxiosResponse } from 'axios'
 
 /** The data of a failure reply whose message has already been shown. A new one for every failure. */
-export class ApiFailure {}
+export class ApiFailure {
+  /** `login`: the reply said the session is no longer valid. */
+  constructor(readonly login = false) {}
+}
 
 export function isApiFailure(value: unknown): value is ApiFailure {
   return value instanceof ApiFailure

@@ -4,6 +4,7 @@ import { AppController } from '../app/AppController'
 import { find } from '../app/container'
 import { debugLog } from '../app/debugLog'
 import type { DeviceInfo } from '../app/DeviceInfo'
+import { parseJson, stringifyJson } from '../app/json'
 import { isPlainObject, JsonReader } from '../app/jsonReader'
 import { settings } from '../app/settings'
 import { ApiFailure } from './ApiFailure'
@@ -31,12 +32,15 @@ export function commonParameters(device: DeviceInfo): Map<string, unknown> {
   ])
 }
 
-/** Compact JSON in the map's own order (a plain object would move integer-like keys to the front). */
+/**
+ * Compact JSON in the map's own order (a plain object would move integer-like keys to the front); a bigint
+ * is written as the number it is.
+ */
 export function jsonText(map: Map<string, unknown>): string {
   const members: string[] = []
   for (const [key, value] of map) {
     if (value === undefined) continue
-    members.push(`${JSON.stringify(key)}:${JSON.stringify(value) ?? 'null'}`)
+    members.push(`${JSON.stringify(key)}:${stringifyJson(value) ?? 'null'}`)
   }
   return `{${members.join(',')}}`
 }
@@ -65,7 +69,7 @@ function maskTokens(value: unknown): unknown {
 }
 
 function replyTrace(plain: string, parsed: { value: unknown } | undefined): string {
-  if (parsed) return `\n返回参数：${JSON.stringify(maskTokens(parsed.value))}`
+  if (parsed) return `\n返回参数：${stringifyJson(maskTokens(parsed.value))}`
   // Not JSON: mask what looks like a token member all the same.
   return `\n返回参数：${plain.replace(/("token"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/g, `$1"${mask}"`)}`
 }
@@ -104,8 +108,9 @@ export class ApiInterceptor {
       const outer = new Map<string, unknown>()
       const req = encryptRequest(jsonText(params))
       if (req !== '') outer.set('req', req)
-      if (app.token !== '' && app.userId > 0) {
-        outer.set('userId', app.userId)
+      if (app.isSignedIn()) {
+        // Written in decimal in the form; a number (all 64 bits) in the trace.
+        outer.set('userId', BigInt(app.userId))
         outer.set('token', app.token)
       }
       const form = new FormData()
@@ -126,7 +131,8 @@ export class ApiInterceptor {
       let parsed: { value: unknown } | undefined
       let parseError: unknown
       try {
-        parsed = { value: JSON.parse(plain) }
+        // Integers past 2^53 (user ids) keep their digits.
+        parsed = { value: parseJson(plain) }
       } catch (error) {
         parseError = error
       }
@@ -142,7 +148,7 @@ export class ApiInterceptor {
         return response
       }
       this.messageCallback(message)
-      response.data = new ApiFailure()
+      response.data = new ApiFailure(login)
       if (login) this.loginCallback()
       return response
     } catch (error) {

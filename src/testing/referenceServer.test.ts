@@ -35,10 +35,10 @@ describe('the reference service through the app', () => {
 
   it('knows a seeded session, and refuses it once signed out', async () => {
     const session = await service.seedSession()
-    expect(session.userId).toBeGreaterThan(0)
+    expect(session.userId).toMatch(/^[1-9]\d*$/)
     h.app.userId = session.userId
     h.app.token = session.token
-    const data = { userId: session.userId }
+    const data = { userId: BigInt(session.userId) }
     expect(isApiFailure((await post('/tool/user/autoLogin', data)).data)).toBe(false)
     await post('/api/user/logout')
     expect(isApiFailure((await post('/tool/user/autoLogin', data)).data)).toBe(true)

@@ -8,6 +8,8 @@ import { join, resolve } from 'node:path'
 import { AppController } from '../app/AppController'
 import { find } from '../app/container'
 import { DeviceInfo } from '../app/DeviceInfo'
+import { parseJson } from '../app/json'
+import { JsonReader } from '../app/jsonReader'
 import { apiClient } from '../net/ApiClient'
 import { initCiphers } from '../net/ciphers'
 import { rootCallbacks } from '../net/rootCallbacks'
@@ -30,8 +32,11 @@ export interface ReferenceServer {
   /** The API address, without a trailing slash. */
   url: string
   dataDir: string
-  /** A new device user with a fresh session, made in the service's store. */
-  seedSession(): Promise<{ userId: number; token: string }>
+  /**
+   * A new device user with a fresh session, made in the service's store; the id as decimal text, as the app
+   * keeps it. `userId` gives the user that id, `udid` the device it signs in from.
+   */
+  seedSession(options?: { userId?: string; udid?: string }): Promise<{ userId: string; token: string }>
   /** The SMS codes that the service's development sender recorded, oldest first. */
   smsCodes(): { phone: string; code: string }[]
   /** Serves another operations file from now on. */
@@ -79,21 +84,20 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   return {
     url,
     dataDir,
-    seedSession: () =>
+    seedSession: (seed = {}) =>
       new Promise((done, fail) => {
-        execFile(
-          process.execPath,
-          ['--import', 'tsx', 'server/scripts/seed.ts', '--data-dir', dataDir],
-          { cwd: root, encoding: 'utf8' },
-          (error, stdout) => {
-            if (error) return fail(error)
-            try {
-              done(JSON.parse(stdout.trim().split('\n').pop() ?? ''))
-            } catch (parseError) {
-              fail(parseError)
-            }
-          },
-        )
+        const args = ['--import', 'tsx', 'server/scripts/seed.ts', '--data-dir', dataDir]
+        if (seed.userId !== undefined) args.push('--user-id', seed.userId)
+        if (seed.udid !== undefined) args.push('--udid', seed.udid)
+        execFile(process.execPath, args, { cwd: root, encoding: 'utf8' }, (error, stdout) => {
+          if (error) return fail(error)
+          try {
+            const r = JsonReader.object(parseJson(stdout.trim().split('\n').pop() ?? ''), 'seed')
+            done({ userId: r.int64Text('userId'), token: r.string('token') })
+          } catch (parseError) {
+            fail(parseError)
+          }
+        })
       }),
     smsCodes: () => {
       const file = join(dataDir, 'sms-outbox.jsonl')

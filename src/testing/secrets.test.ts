@@ -60,7 +60,7 @@ it('never writes a token or an SMS code into a debug line or the plain preferenc
     }
     expect(next.secure.values.get('user_token')).toContain(secrets[2])
 
-    expect(await requestAccountDeletion()).toBe(true)
+    expect(await requestAccountDeletion()).toBe('deleted')
   } finally {
     stop()
   }

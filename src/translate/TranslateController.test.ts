@@ -133,7 +133,7 @@ describe('against a scripted service', () => {
   beforeEach(async () => {
     jest.useFakeTimers(fakeTimers)
     const { app } = await freshProcess()
-    connectApp(service.url, app, { userId: 7, token: 'tok-7' })
+    connectApp(service.url, app, { userId: '7', token: 'tok-7' })
     service.calls.length = 0
     answerSend = () => ({ data: 'chat-1' })
     answerPoll = (call) => ({

@@ -49,7 +49,7 @@ let consoleWarn: jest.SpyInstance
 beforeEach(async () => {
   jest.useFakeTimers(fakeTimers)
   const { app } = await freshProcess({ plain: { [historyKey]: `s:${JSON.stringify([old])}` } })
-  connectApp(service.url, app, { userId: 7, token: 'tok-7' })
+  connectApp(service.url, app, { userId: '7', token: 'tok-7' })
   service.calls.length = 0
   sendHeld = Promise.resolve()
   releaseSend = () => undefined

@@ -47,7 +47,7 @@ afterAll(() => service.close())
 /** A fresh process signed in against the service, optionally with stored values. */
 async function boot(seed?: Parameters<typeof freshProcess>[0]) {
   const { app } = await freshProcess(seed)
-  connectApp(service.url, app, { userId: 7, token: 'tok-7' })
+  connectApp(service.url, app, { userId: '7', token: 'tok-7' })
 }
 
 beforeEach(async () => {

@@ -6,6 +6,7 @@ import { Prefs } from '../app/Prefs'
 import { freshProcess } from '../testing/appHarness'
 import {
   addHistoryEntry,
+  clearHistory,
   deleteHistoryEntry,
   describeEntry,
   historyKey,
@@ -204,6 +205,30 @@ class ScheduledBackend extends MemoryBackend {
     this.values.set(key, value)
   }
 }
+
+describe('history store: clearing', () => {
+  it('removes the stored list, an add queued before it included; a later add starts a new list', async () => {
+    const { plain } = await freshProcess()
+    await saveHistory([back])
+    void addHistoryEntry(hello)
+    await expect(clearHistory()).resolves.toBe(true)
+    expect(plain.values.has(historyKey)).toBe(false)
+    await expect(loadHistory()).resolves.toEqual([])
+    await addHistoryEntry(hello)
+    await expect(loadHistory()).resolves.toEqual([hello])
+  })
+
+  it('yields false and logs when the platform store refuses', async () => {
+    const { plain } = await freshProcess()
+    await saveHistory([back])
+    plain.failWrites = true
+    const log = captureLog()
+    await expect(clearHistory()).resolves.toBe(false)
+    log.stop()
+    expect(log.lines).toEqual([expect.stringMatching(/^Error saving data: /)])
+    await expect(loadHistory()).resolves.toEqual([back])
+  })
+})
 
 describe('history store: unawaited operations', () => {
   type Op = { kind: 'add'; origin: string } | { kind: 'delete'; pick: number }

@@ -124,6 +124,18 @@ export function deleteHistoryEntry(index: number, expected?: LangTransitData): P
   })
 }
 
+/** Forgets the whole history (after an account deletion). An add queued before it is forgotten too. */
+export function clearHistory(): Promise<boolean> {
+  return serialised(async () => {
+    try {
+      return await (await Prefs.obtain()).remove(historyKey)
+    } catch (error) {
+      debugLog(`Error saving data: ${message(error)}`)
+      return false
+    }
+  })
+}
+
 function nearestEqual(list: readonly LangTransitData[], index: number, entry: LangTransitData): number {
   for (let d = 0; index - d >= 0 || index + d < list.length; d++) {
     if (index - d >= 0 && sameEntry(list[index - d], entry)) return index - d

@@ -24,7 +24,7 @@ function readPhone(call: Call): string {
   return phone
 }
 
-function sessionReply(userId: number, token: string): Json {
+function sessionReply(userId: bigint, token: string): Json {
   return { userVo: { userId }, userTokenVo: { token } }
 }
 
@@ -155,9 +155,9 @@ export const autoSignIn: Route = {
   async handle(call, s) {
     const userId = sessionUser(call)
     // Any refusal here sends the app to the sign-in screen, so every one carries "login".
-    let claimed: number | null = null
+    let claimed: bigint | null = null
     try {
-      claimed = call.r.integer('userId')
+      claimed = call.r.userId('userId')
     } catch {
       // Refused just below, with "login".
     }

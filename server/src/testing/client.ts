@@ -1,3 +1,4 @@
+import { parseJson, stringifyJson } from '../api.js'
 import { PayloadCipher } from '../cipher.js'
 
 /** The keys a client needs; a `Settings` object has them under the same names. */
@@ -12,6 +13,9 @@ export interface Session {
   userId: number
   token: string
 }
+
+/** A session as a request carries it; seeded ids past 2^53 are bigints. */
+export type AnySession = { userId: number | bigint; token: string }
 
 export interface ReplyEnvelope {
   code: number
@@ -56,10 +60,13 @@ export class ApiTestClient {
     this.reply = new PayloadCipher(keys.replyKey, keys.replyIv)
   }
 
-  /** The call's members go over the common parameters, as the app merges them. */
-  async post(path: string, data: Record<string, unknown> = {}, session?: Session): Promise<Reply> {
+  /**
+   * The call's members go over the common parameters, as the app merges them. A bigint member is sent as
+   * a JSON number; an id past 2^53 in the reply comes back as a bigint.
+   */
+  async post(path: string, data: Record<string, unknown> = {}, session?: AnySession): Promise<Reply> {
     const form = new FormData()
-    form.set('req', this.request.encrypt(JSON.stringify({ ...this.common, ...data })))
+    form.set('req', this.request.encrypt(stringifyJson({ ...this.common, ...data })))
     if (session) {
       form.set('userId', String(session.userId))
       form.set('token', session.token)
@@ -73,7 +80,7 @@ export class ApiTestClient {
     const text = await res.text()
     let envelope: ReplyEnvelope | null = null
     try {
-      envelope = JSON.parse(this.reply.decrypt(text)) as ReplyEnvelope
+      envelope = parseJson(this.reply.decrypt(text)) as ReplyEnvelope
     } catch {
       envelope = null
     }
@@ -81,7 +88,7 @@ export class ApiTestClient {
   }
 
   /** Posts and insists on success; returns the data. */
-  async call(path: string, data: Record<string, unknown> = {}, session?: Session): Promise<unknown> {
+  async call(path: string, data: Record<string, unknown> = {}, session?: AnySession): Promise<unknown> {
     const reply = await this.post(path, data, session)
     if (reply.status !== 200 || !reply.envelope || reply.envelope.code !== 0) {
       throw new Error(`${path}: status ${reply.status}, envelope ${JSON.stringify(reply.envelope)}`)

@@ -8,7 +8,7 @@ import { rootCallbacks } from '../../net/rootCallbacks'
 export function connectApp(
   url: string,
   app: AppController,
-  session?: { userId: number; token: string },
+  session?: { userId: string; token: string },
 ): void {
   initCiphers()
   const client = apiClient()
