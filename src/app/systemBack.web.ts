@@ -16,7 +16,7 @@ import { handleBackPress, navigator, replaceAllWith } from './navigation'
 const depthKey = 'lytDepth'
 
 interface Bridge {
-  /** Entries of ours below the current one, as the browser last showed them. */
+  /** Which of our entries the browser is on, as it last said (0: the page's own entry). */
   depth: number
   /** Entries of the agreement frame above ours, which only the frame's own loads reveal. */
   frameSteps: number
