@@ -221,7 +221,9 @@ async function main(): Promise<void> {
     try {
       const service = await startService(workers, dataDir)
       try {
-        const session = seedSession(dataDir)
+        // The load runs in child processes that take the session as JSON: the seeded id is small.
+        const seeded = seedSession(dataDir)
+        const session = { userId: Number(seeded.userId), token: seeded.token }
         for (const clients of clientCounts) {
           figures.push({
             clients,
