@@ -109,7 +109,14 @@ async function startService(dataDir: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, BODY_LIMIT: '65536', WORKERS: '1' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      BODY_LIMIT: '65536',
+      WORKERS: '1',
+    },
   })
   const url = await new Promise<string>((resolve, reject) => {
     let out = ''

@@ -222,7 +222,7 @@ async function main(): Promise<void> {
     try {
       const service = await startService(workers, dataDir)
       try {
-        // A fresh store's first user: its id is small, so a number holds it exactly.
+        // The load runs in child processes that take the session as JSON: the seeded id is small.
         const seeded = seedSession(dataDir)
         const session = { userId: Number(seeded.userId), token: seeded.token }
         for (const clients of clientCounts) {

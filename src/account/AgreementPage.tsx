@@ -8,7 +8,7 @@ import type { WebPageKind } from '../app/consent/webPageKind'
 import { closeTop } from '../app/navigation'
 import { settings } from '../app/settings'
 import { TitleBar } from '../app/TitleBar'
-import { u } from '../app/units'
+import { uh } from '../app/units'
 import { AgreementWebView } from './AgreementWebView'
 import type { AgreementWebViewHandle } from './agreementWebViewTypes'
 
@@ -60,7 +60,15 @@ export const AgreementPage = observer(function AgreementPage({ kind }: { kind: W
     <View style={styles.screen} testID="account.agreement">
       <TitleBar title={webPageTitles[kind]} onBack={() => void goBackOrClose()} />
       {state.pageProgress < 1 && (
-        <View style={styles.track} testID="account.agreement.progress">
+        <View
+          style={styles.track}
+          testID="account.agreement.progress"
+          role="progressbar"
+          aria-label="页面加载中"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(state.pageProgress * 100)}
+        >
           <View
             style={[styles.fill, { width: `${state.pageProgress * 100}%` }]}
             testID="account.agreement.progressFill"
@@ -81,6 +89,6 @@ AgreementPage.displayName = 'AgreementPage'
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  track: { height: u(2), backgroundColor: 'rgba(10,31,64,0.12)' },
+  track: { height: uh(2), backgroundColor: 'rgba(10,31,64,0.12)' },
   fill: { height: '100%', backgroundColor: colors.navy },
 })

@@ -9,12 +9,14 @@ import { useScreenController } from './useScreenController'
 
 const FilteredInput = observer(function FilteredInput({
   field,
+  label,
   placeholder,
   multiline,
   style,
   testID,
 }: {
   field: FilteredText
+  label: string
   placeholder: string
   multiline: boolean
   style: object
@@ -26,6 +28,7 @@ const FilteredInput = observer(function FilteredInput({
       onChangeText={(text) => field.edit(text)}
       maxLength={field.maxLength}
       placeholder={placeholder}
+      aria-label={label}
       placeholderTextColor={colors.grey}
       multiline={multiline}
       numberOfLines={multiline ? 2 : 1}
@@ -48,6 +51,7 @@ export function FeedbackScreen() {
         <View style={styles.contentBox}>
           <FilteredInput
             field={controller.contentField}
+            label="反馈内容"
             placeholder="请填写10字以上的问题描述以便我们提供更好的帮助"
             multiline
             style={styles.contentInput}
@@ -57,6 +61,7 @@ export function FeedbackScreen() {
         <Text style={[styles.label, styles.secondLabel]}>联系方式</Text>
         <FilteredInput
           field={controller.contactField}
+          label="联系方式"
           placeholder="请输入您的手机号，便于我们联系"
           multiline={false}
           style={styles.contactInput}

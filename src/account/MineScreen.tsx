@@ -200,6 +200,7 @@ function VersionText() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
+  // As high as 158/375 of the width: a horizontal length.
   banner: { position: 'absolute', top: 0, left: 0, right: 0, width: '100%', height: u(158) },
   title: { position: 'absolute', left: u(12), fontSize: u(24), fontWeight: '700', color: colors.navy },
   column: { position: 'absolute', top: uh(100), left: 0, right: 0, bottom: 0 },

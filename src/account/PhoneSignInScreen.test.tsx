@@ -3,7 +3,7 @@ import { Text } from 'react-native'
 
 import { findOptional, find } from '../app/container'
 import { closeTop, navigator } from '../app/navigation'
-import { u } from '../app/units'
+import { u, uh } from '../app/units'
 import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
 import { useFakeClock } from '../testing/clock'
 import { PhoneSignInController } from './PhoneSignInController'
@@ -79,7 +79,7 @@ describe('sign-in button', () => {
     expect(submit()).toHaveStyle({
       backgroundColor: enabled ? '#0A1F40' : '#FFFFFF',
       width: u(255),
-      height: u(52),
+      height: uh(52),
     })
     expect(screen.getByText('立即登录')).toHaveStyle({
       color: enabled ? '#FFFFFF' : '#0A1F40',

@@ -63,6 +63,7 @@ export const PhoneSignInScreen = observer(function PhoneSignInScreen() {
               value={controller.phone}
               onChangeText={(text) => controller.setPhone(text)}
               placeholder="请输入手机号码"
+              aria-label="手机号"
               placeholderTextColor={colors.grey}
               keyboardType="number-pad"
               inputMode="numeric"
@@ -94,6 +95,7 @@ export const PhoneSignInScreen = observer(function PhoneSignInScreen() {
               value={controller.code}
               onChangeText={(text) => controller.setCode(text)}
               placeholder="请输入验证码"
+              aria-label="验证码"
               placeholderTextColor={colors.grey}
               keyboardType="number-pad"
               inputMode="numeric"
@@ -104,7 +106,8 @@ export const PhoneSignInScreen = observer(function PhoneSignInScreen() {
             <Pressable
               onPress={() => void controller.requestCode()}
               accessibilityRole="button"
-              accessibilityState={{ disabled: !controller.codeActive }}
+              // Also the state the web renderer writes out: a tap on an inactive control does nothing.
+              disabled={!controller.codeActive}
               testID="account.phoneSignIn.getCode"
             >
               <Text style={[styles.getCode, { color: controller.codeActive ? colors.navy : colors.grey }]}>
@@ -117,7 +120,7 @@ export const PhoneSignInScreen = observer(function PhoneSignInScreen() {
             style={[styles.submit, enabled ? styles.submitOn : styles.submitOff]}
             onPress={() => void controller.submitSignIn()}
             accessibilityRole="button"
-            accessibilityState={{ disabled: !enabled }}
+            disabled={!enabled}
             testID="account.phoneSignIn.submit"
           >
             <Text style={[styles.submitText, { color: enabled ? colors.white : colors.navy }]}>立即登录</Text>
@@ -138,7 +141,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   fill: { flex: 1 },
   background: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
-  bar: { height: u(44), justifyContent: 'center' },
+  bar: { height: uh(44), justifyContent: 'center' },
   back: { width: u(44), height: u(44), marginLeft: u(8), alignItems: 'center', justifyContent: 'center' },
   backIcon: { width: u(30), height: u(30) },
   title: {
@@ -154,8 +157,8 @@ const styles = StyleSheet.create({
   labelIcon: { width: u(24), height: u(24), marginRight: u(6) },
   labelText: { fontSize: u(16), fontWeight: '500', color: colors.navy },
   box: {
-    height: u(44),
-    borderRadius: u(22),
+    height: uh(44),
+    borderRadius: uh(22),
     paddingHorizontal: u(15),
     backgroundColor: colors.white,
     flexDirection: 'row',
@@ -168,8 +171,8 @@ const styles = StyleSheet.create({
   submit: {
     alignSelf: 'center',
     width: u(255),
-    height: u(52),
-    borderRadius: u(26),
+    height: uh(52),
+    borderRadius: uh(26),
     alignItems: 'center',
     justifyContent: 'center',
   },

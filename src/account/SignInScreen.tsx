@@ -89,9 +89,9 @@ export const SignInScreen = observer(function SignInScreen() {
           <Pressable
             style={styles.tickArea}
             onPress={() => controller.toggleAgreed()}
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: agreed }}
-            accessibilityLabel="同意协议"
+            role="checkbox"
+            aria-checked={agreed}
+            aria-label="同意协议"
             testID="account.signIn.tick"
           >
             <Image source={agreed ? images.icon_term_s : images.icon_term_n} style={styles.tick} />
@@ -116,12 +116,13 @@ const styles = StyleSheet.create({
   entryIcon: { width: u(56), height: u(56) },
   entryLabel: { marginTop: uh(12), fontSize: u(14), color: colors.navy },
   unavailable: { fontSize: u(14), color: colors.grey, textAlign: 'center' },
-  promptRow: { height: u(21), marginTop: uh(30), paddingLeft: u(29) },
-  prompt: { height: u(21), width: u(100) },
+  promptRow: { height: uh(21), marginTop: uh(30), paddingLeft: u(29) },
+  // 21 units high, at the picture's own proportions.
+  prompt: { height: uh(21), width: uh(100) },
   agreementRow: { flexDirection: 'row', alignItems: 'flex-start', marginHorizontal: u(20) },
   tickArea: { width: u(30), height: u(30), alignItems: 'center', justifyContent: 'center' },
   tick: { width: u(18), height: u(18) },
-  agreementText: { flex: 1, marginLeft: u(2), paddingTop: u(4) },
+  agreementText: { flex: 1, marginLeft: u(2), paddingTop: uh(4) },
   plainRun: { color: colors.grey },
   linkRun: { color: colors.navy, fontWeight: '700' },
 })

@@ -1,6 +1,5 @@
-import { BackHandler } from 'react-native'
-
 import { toast } from './feedback'
+import { leaveApp } from './systemBack'
 
 export interface ExitGuardDeps {
   exitPopupEnabled: () => boolean
@@ -17,7 +16,7 @@ export class ExitGuard {
   private readonly now: () => number
 
   constructor(private readonly deps: ExitGuardDeps) {
-    this.exitApp = deps.exitApp ?? (() => BackHandler.exitApp())
+    this.exitApp = deps.exitApp ?? leaveApp
     this.now = deps.now ?? (() => Date.now())
   }
 

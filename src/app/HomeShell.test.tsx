@@ -35,10 +35,11 @@ beforeEach(async () => {
 afterAll(() => provideShellParts(original))
 
 describe('home shell', () => {
-  // Jest's window is 750 x 1334, so a vertical design unit is 1334 / 812 pixels: the band of 122 units
-  // is 200.43 px, of 98 units 161 px; the page ends 102 units (167.57 px) or 78 units (128.14 px) up.
+  // Jest's window is 750 x 1334, so a vertical design unit is 1334 / 812 pixels, and the system's inset
+  // is added as it comes: with 34 px the band is 88 units (144.57 px) + 34 px and the page ends 68 units
+  // (111.71 px) + 34 px up; without one the band is 98 units (161 px) and the page ends 78 (128.14 px) up.
   it.each([
-    [34, 200.43, 167.57],
+    [34, 178.57, 145.71],
     [0, 161.0, 128.14],
   ])(
     'with a bottom inset of %i the band is drawn %f px high and the page ends %f px above the bottom',

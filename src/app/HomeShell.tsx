@@ -44,9 +44,14 @@ const tabItems: TabItem[] = [
   },
 ]
 
-/** Height of the bottom band: 88 + the bottom inset when there is one, else 98. */
-function bottomBandHeight(bottomInset: number): number {
-  return bottomInset > 0 ? 88 + bottomInset : 98
+/**
+ * The bottom band: 88 units + the bottom inset when there is one, else 98 units; the page area ends 20
+ * units below the band's top. Design units scale with the height; the inset is in device units already.
+ */
+export function bottomBand(bottomInset: number): { band: number; pageBottom: number; bar: number } {
+  const bar = uh(88)
+  const band = bottomInset > 0 ? bar + bottomInset : uh(98)
+  return { band, pageBottom: band - uh(20), bar }
 }
 
 export const HomeShell = observer(function HomeShell() {
@@ -73,7 +78,7 @@ export const HomeShell = observer(function HomeShell() {
     }
   }, [route])
 
-  const band = bottomBandHeight(insets.bottom)
+  const { band, pageBottom, bar } = bottomBand(insets.bottom)
   const select = (index: number) => {
     if (index === current) return
     setCurrent(index)
@@ -82,13 +87,14 @@ export const HomeShell = observer(function HomeShell() {
 
   return (
     <View style={styles.shell} testID="app.home">
-      <View style={[styles.band, { height: uh(band) }]} testID="app.home.band">
+      <View style={[styles.band, { height: band }]} testID="app.home.band">
         <View
           style={[
             styles.tabBar,
-            { paddingTop: uh(Math.max(0, 88 - (band - 20))), paddingBottom: uh(insets.bottom) },
+            // The bar's top lies under the page's rounded bottom; its items start below that.
+            { height: bar, paddingTop: Math.max(0, bar - pageBottom), paddingBottom: insets.bottom },
           ]}
-          accessibilityRole="tablist"
+          role="tablist"
         >
           {tabItems.map((item, index) => {
             const selected = index === current
@@ -97,8 +103,8 @@ export const HomeShell = observer(function HomeShell() {
                 key={item.label}
                 style={styles.tab}
                 onPress={() => select(index)}
-                accessibilityRole="tab"
-                accessibilityState={{ selected }}
+                role="tab"
+                aria-selected={selected}
                 testID={`app.home.tab${index}`}
               >
                 <Image source={images[selected ? item.selectedIcon : item.icon]} style={styles.tabIcon} />
@@ -110,7 +116,7 @@ export const HomeShell = observer(function HomeShell() {
           })}
         </View>
       </View>
-      <View style={[styles.pageArea, { bottom: uh(band - 20) }]} testID="app.home.pageArea">
+      <View style={[styles.pageArea, { bottom: pageBottom }]} testID="app.home.pageArea">
         {tabItems.map((item, index) => {
           const shown = index === current
           if (!shown && !(item.keepAlive && visited.has(index))) return null
@@ -129,7 +135,7 @@ export const HomeShell = observer(function HomeShell() {
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.white },
   band: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: colors.white },
-  tabBar: { position: 'absolute', left: 0, right: 0, bottom: 0, height: uh(88), flexDirection: 'row' },
+  tabBar: { position: 'absolute', left: 0, right: 0, bottom: 0, flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: uh(6) },
   tabIcon: { width: u(22), height: u(22), marginBottom: uh(4) },
   tabLabel: { fontSize: u(12) },

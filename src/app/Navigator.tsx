@@ -1,16 +1,10 @@
+import { reaction } from 'mobx'
 import { observer } from 'mobx-react-lite'
-import { createContext, useContext, useEffect, useState } from 'react'
-import {
-  Animated,
-  BackHandler,
-  PanResponder,
-  Pressable,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native'
+import { createContext, useCallback, useContext, useEffect, useState } from 'react'
+import { Animated, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native'
 
-import { handleBackPress, navigator, type Route } from './navigation'
+import { navigator, type Route } from './navigation'
+import { installSystemBack } from './systemBack'
 
 const RouteContext = createContext<Route | undefined>(undefined)
 
@@ -21,12 +15,49 @@ export function useRoute(): Route | undefined {
 
 const animate = process.env.NODE_ENV !== 'test'
 
+/** Blocking dialogs fade in and out over this time, barrier and all. */
+export const dialogFade = 300
+
+// A dialog's opacity outlives its route by the fade-out, so it is kept beside the route, not in it.
+const fades = new WeakMap<Route, Animated.Value>()
+function fadeOf(route: Route): Animated.Value {
+  let fade = fades.get(route)
+  if (!fade) {
+    fade = new Animated.Value(0)
+    fades.set(route, fade)
+  }
+  return fade
+}
+
+/**
+ * Dialogs closed from the top of the stack, drawn on until they have faded out. A dialog that goes with
+ * the stack beneath it (a replacement) goes at once, as the screens do.
+ */
+function useLeavingDialogs(): [Route[], (route: Route) => void] {
+  const [leaving, setLeaving] = useState<Route[]>([])
+  useEffect(
+    () =>
+      reaction(
+        () => navigator.routes.slice(),
+        (now, before) => {
+          const top = before[before.length - 1]
+          const popped =
+            top?.kind === 'dialog' &&
+            now.length === before.length - 1 &&
+            now.every((route, i) => route === before[i])
+          if (popped) setLeaving((l) => [...l, top])
+        },
+      ),
+    [],
+  )
+  const gone = useCallback((route: Route) => setLeaving((l) => l.filter((r) => r !== route)), [])
+  return [leaving, gone]
+}
+
 /** Draws the route stack: screens under the top one are hidden once it has slid in; dialogs and sheets above it float. */
 export const Navigator = observer(function Navigator() {
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', handleBackPress)
-    return () => sub.remove()
-  }, [])
+  useEffect(() => installSystemBack(), [])
+  const [leaving, gone] = useLeavingDialogs()
 
   // The top screen's key once it has finished sliding in; until then the screen below it stays drawn.
   const [settled, setSettled] = useState<number | undefined>(undefined)
@@ -37,16 +68,24 @@ export const Navigator = observer(function Navigator() {
   const topSettled = topScreen >= 0 && routes[topScreen].key === settled
   return (
     <View style={styles.fill}>
-      {routes.map((route, index) => (
-        <RouteContext.Provider key={route.key} value={route}>
-          <RouteView
-            route={route}
-            hidden={index < topScreen && !(index === below && !topSettled)}
-            entering={index === topScreen && index > 0}
-            onSettled={index === topScreen ? setSettled : undefined}
-          />
-        </RouteContext.Provider>
-      ))}
+      {/* One list, so that a dialog on its way out keeps its place and state. */}
+      {[
+        ...routes.map((route, index) => (
+          <RouteContext.Provider key={route.key} value={route}>
+            <RouteView
+              route={route}
+              hidden={index < topScreen && !(index === below && !topSettled)}
+              entering={index === topScreen && index > 0}
+              onSettled={index === topScreen ? setSettled : undefined}
+            />
+          </RouteContext.Provider>
+        )),
+        ...leaving.map((route) => (
+          <RouteContext.Provider key={route.key} value={route}>
+            <RouteView route={route} hidden={false} entering={false} leaving onGone={gone} />
+          </RouteContext.Provider>
+        )),
+      ]}
     </View>
   )
 })
@@ -56,29 +95,65 @@ function RouteView({
   hidden,
   entering,
   onSettled,
+  leaving,
+  onGone,
 }: {
   route: Route
   hidden: boolean
   entering: boolean
   onSettled?: (key: number) => void
+  leaving?: boolean
+  onGone?: (route: Route) => void
 }) {
   if (route.kind === 'screen')
     return <ScreenFrame route={route} hidden={hidden} slideIn={entering} onSettled={onSettled} />
-  if (route.kind === 'dialog') {
-    return (
-      <View style={[styles.fill, hidden && styles.hidden]}>
-        <Pressable
-          style={[styles.fill, { backgroundColor: route.barrier }]}
-          onPress={() => route.dismissible && navigator.pop(route)}
-          accessible={false}
-        />
-        <View style={styles.dialogSlot} pointerEvents="box-none">
-          {route.element}
-        </View>
-      </View>
-    )
-  }
+  if (route.kind === 'dialog')
+    return <DialogFrame route={route} hidden={hidden} leaving={leaving} onGone={onGone} />
   return <SheetFrame route={route} hidden={hidden} />
+}
+
+/** A dialog over its barrier, fading in when it opens and out when it is closed. */
+function DialogFrame({
+  route,
+  hidden,
+  leaving = false,
+  onGone,
+}: {
+  route: Route
+  hidden: boolean
+  leaving?: boolean
+  onGone?: (route: Route) => void
+}) {
+  const opacity = fadeOf(route)
+  useEffect(() => {
+    const fade = Animated.timing(opacity, {
+      toValue: leaving ? 0 : 1,
+      duration: dialogFade,
+      useNativeDriver: false,
+    })
+    fade.start(({ finished }) => {
+      if (finished && leaving) onGone?.(route)
+    })
+    return () => fade.stop()
+  }, [opacity, leaving, onGone, route])
+  return (
+    <Animated.View
+      style={[styles.fill, hidden && styles.hidden, { opacity }]}
+      // On its way out it is no longer there for touches or screen readers.
+      pointerEvents={leaving ? 'none' : 'auto'}
+      aria-hidden={leaving}
+      testID={leaving ? 'nav.dialog.leaving' : 'nav.dialog'}
+    >
+      <Pressable
+        style={[styles.fill, { backgroundColor: route.barrier }]}
+        onPress={() => route.dismissible && navigator.pop(route)}
+        accessible={false}
+      />
+      <View style={styles.dialogSlot} pointerEvents="box-none">
+        {route.element}
+      </View>
+    </Animated.View>
+  )
 }
 
 function ScreenFrame({
@@ -133,7 +208,8 @@ function SheetFrame({ route, hidden }: { route: Route; hidden: boolean }) {
         style={[styles.fill, { backgroundColor: route.barrier }]}
         onPress={() => navigator.pop(route)}
         testID="nav.sheet.barrier"
-        accessibilityLabel="关闭"
+        role="button"
+        aria-label="关闭"
       />
       <Animated.View
         style={[styles.sheetSlot, { transform: [{ translateY: drag }] }]}

@@ -13,7 +13,9 @@ export const ProgressHud = observer(function ProgressHud() {
       style={styles.mask}
       pointerEvents={feedbackState.progressMask === 'custom' ? 'auto' : 'box-none'}
       testID="app.progress"
-      accessibilityLabel="加载中"
+      role="progressbar"
+      aria-label="加载中"
+      aria-busy
     >
       <View style={[styles.box, { backgroundColor: dark ? 'rgba(0,0,0,0.85)' : '#FFFFFF' }]}>
         <ActivityIndicator size="large" color={dark ? '#FFFFFF' : '#0A1F40'} />

@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native'
 
 import { images } from './images'
 import { shellParts } from './screens'
-import { u } from './units'
+import { uh } from './units'
 
 /** The background and emblem behind the start sequence; the sign-in screen draws the same, without a jump. */
 export function StartBackdrop({ children }: { children?: React.ReactNode }) {
@@ -45,10 +45,11 @@ const styles = StyleSheet.create({
     top: 0,
     left: 0,
     right: 0,
-    bottom: u(300),
+    bottom: uh(300),
     alignItems: 'center',
     justifyContent: 'center',
   },
-  icon: { height: u(276), width: u(276) },
-  band: { position: 'absolute', left: 0, right: 0, bottom: 0, height: u(300) },
+  // 276 units high, and square.
+  icon: { height: uh(276), width: uh(276) },
+  band: { position: 'absolute', left: 0, right: 0, bottom: 0, height: uh(300) },
 })

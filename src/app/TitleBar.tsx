@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { colors } from './colors'
 import { images } from './images'
 import { closeTop } from './navigation'
-import { u } from './units'
+import { u, uh } from './units'
 
 /** The title bar of pushed screens: back arrow at the left, the title centred. */
 export function TitleBar({ title, onBack }: { title: string; onBack?: () => void }) {
@@ -31,7 +31,7 @@ export function TitleBar({ title, onBack }: { title: string; onBack?: () => void
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: colors.white },
-  row: { height: u(44), justifyContent: 'center' },
+  row: { height: uh(44), justifyContent: 'center' },
   title: {
     textAlign: 'center',
     fontSize: u(17),

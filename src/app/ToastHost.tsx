@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react'
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native'
 
 import { feedbackState, toastDuration, toastFade } from './feedback'
-import { u } from './units'
+import { u, uh } from './units'
 
 /** Draws the current toast: centred, fading in and out, never taking touches. */
 export const ToastHost = observer(function ToastHost() {
@@ -37,7 +37,7 @@ export const ToastHost = observer(function ToastHost() {
   if (shown === undefined || toastText === undefined) return null
   return (
     <View pointerEvents="none" style={styles.layer}>
-      <Animated.View style={[styles.box, { opacity }]} testID="app.toast">
+      <Animated.View style={[styles.box, { opacity }]} testID="app.toast" role="alert" aria-live="polite">
         <Text style={styles.text}>{toastText}</Text>
       </Animated.View>
     </View>
@@ -51,7 +51,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.8)',
     borderRadius: u(10),
     paddingHorizontal: u(15),
-    paddingVertical: u(10),
+    paddingVertical: uh(10),
   },
   text: { color: '#FFFFFF', fontSize: u(14), textAlign: 'center' },
 })

@@ -1,7 +1,9 @@
 import type { ImageSourcePropType } from 'react-native'
 
+import { atScreenDensity } from './imageDensity'
+
 // Every picture the screens use, by its asset name.
-export const images = {
+const bundled = {
   tab_text_n: require('../../assets/images/tab_text_n.png'),
   tab_text_s: require('../../assets/images/tab_text_s.png'),
   tab_voice_n: require('../../assets/images/tab_voice_n.png'),
@@ -35,4 +37,8 @@ export const images = {
   budget_close: require('../../assets/images/budget_close.png'),
 } satisfies Record<string, ImageSourcePropType>
 
-export type ImageName = keyof typeof images
+export type ImageName = keyof typeof bundled
+
+export const images = Object.fromEntries(
+  Object.entries(bundled).map(([name, source]) => [name, atScreenDensity(source)]),
+) as Record<ImageName, ImageSourcePropType>

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native'
 import { observer } from 'mobx-react-lite'
-import { Text, View } from 'react-native'
+import { StyleSheet, Text, View } from 'react-native'
 
 import {
   closeTop,
@@ -115,5 +115,60 @@ describe('navigation', () => {
     expect(screen.queryByText('对话框')).toBeNull()
     act(() => closeTop())
     expect(screen.getByText('对话框')).toBeTruthy()
+  })
+})
+
+describe('blocking dialogs', () => {
+  // React flushes its work in microtasks: only the clocks and timers are fake.
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }))
+  afterEach(() => jest.useRealTimers())
+
+  const opacityOf = (testID: string) =>
+    StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style).opacity
+
+  it('fade in over 300 ms and out over 300 ms, taking no touch on the way out', () => {
+    renderApp(<First />)
+    act(() => void showBlockingDialog(<Text>对话框</Text>))
+    expect(opacityOf('nav.dialog')).toBe(0)
+    act(() => jest.advanceTimersByTime(150))
+    expect(opacityOf('nav.dialog')).toBeGreaterThan(0.2)
+    expect(opacityOf('nav.dialog')).toBeLessThan(0.8)
+    act(() => jest.advanceTimersByTime(200))
+    expect(opacityOf('nav.dialog')).toBe(1)
+
+    act(() => closeTop())
+    expect(navigator.routes).toHaveLength(1)
+    // Still drawn, but gone for screen readers and touches.
+    expect(screen.queryByText('对话框')).toBeNull()
+    expect(screen.getByTestId('nav.dialog.leaving', { includeHiddenElements: true })).toHaveProp(
+      'pointerEvents',
+      'none',
+    )
+    act(() => jest.advanceTimersByTime(150))
+    expect(opacityOf('nav.dialog.leaving')).toBeGreaterThan(0.2)
+    expect(opacityOf('nav.dialog.leaving')).toBeLessThan(0.8)
+    act(() => jest.advanceTimersByTime(200))
+    expect(screen.queryByTestId('nav.dialog.leaving', { includeHiddenElements: true })).toBeNull()
+  })
+
+  it('fades out from where it stood when closed while still fading in', () => {
+    renderApp(<First />)
+    act(() => void showBlockingDialog(<Text>对话框</Text>))
+    act(() => jest.advanceTimersByTime(100))
+    const reached = opacityOf('nav.dialog')
+    act(() => closeTop())
+    act(() => jest.advanceTimersByTime(16))
+    expect(opacityOf('nav.dialog.leaving')).toBeLessThanOrEqual(reached)
+    act(() => jest.advanceTimersByTime(400))
+    expect(screen.queryByTestId('nav.dialog.leaving', { includeHiddenElements: true })).toBeNull()
+  })
+
+  it('goes at once with the stack under it when everything is replaced', () => {
+    renderApp(<First />)
+    act(() => void showBlockingDialog(<Text>对话框</Text>))
+    act(() => jest.advanceTimersByTime(400))
+    act(() => void replaceAllWith(() => <Second />))
+    expect(screen.queryByTestId('nav.dialog.leaving', { includeHiddenElements: true })).toBeNull()
+    expect(screen.getByText('第二页')).toBeTruthy()
   })
 })

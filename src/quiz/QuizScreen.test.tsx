@@ -13,7 +13,7 @@ const navy = '#0A1F40'
 
 /** What a person sees of an option row: the row's background and the colour of its text. */
 function looks(label: string) {
-  const row = screen.getByRole('button', { name: new RegExp(label) })
+  const row = screen.getByRole('radio', { name: new RegExp(label) })
   const flat = (style: unknown) => Object.assign({}, ...[style].flat(Infinity).filter(Boolean))
   return { row: flat(row.props.style).backgroundColor, text: flat(screen.getByText(label).props.style).color }
 }
@@ -26,7 +26,7 @@ const tap = (text: string) => fireEvent.press(screen.getByText(text))
 /** Answers the shown question with its first option and moves on, `n` times. */
 function walk(n: number) {
   for (let i = 0; i < n; i++) {
-    fireEvent.press(screen.getAllByRole('button')[0])
+    fireEvent.press(screen.getAllByRole('radio')[0])
     tap('下一题')
   }
 }
@@ -78,6 +78,10 @@ describe('quiz screen', () => {
       { row: '#FAF9F5', text: navy },
     ]
     expect(marked()).toEqual(after)
+    // What the colours say, a screen reader says in words, with the chosen option checked.
+    expect(screen.getByRole('radio', { checked: true })).toHaveAccessibleName('A 四合院，回答错误')
+    expect(screen.getByRole('radio', { name: 'B 土楼，正确答案' })).not.toBeChecked()
+    expect(screen.getByRole('radio', { name: 'C 窑洞' })).not.toBeChecked()
     feedbackState.toastText = undefined
     tap('土楼')
     expect(currentToast()).toBeUndefined()

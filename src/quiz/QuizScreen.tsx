@@ -7,7 +7,7 @@ import { colors } from '../app/colors'
 import { register, remove } from '../app/container'
 import { DashedLine } from '../app/DashedLine'
 import { images } from '../app/images'
-import { u } from '../app/units'
+import { u, uh } from '../app/units'
 import { optionLetter, type QuizQuestion } from './quizBank'
 import { optionMark, QuizController, type OptionMark } from './QuizController'
 
@@ -39,15 +39,18 @@ export const QuizScreen = observer(function QuizScreen() {
         <View style={styles.questionBox}>
           <Text style={styles.questionText}>{q.question}</Text>
         </View>
-        {q.options.map((option, index) => (
-          <OptionRow
-            key={index}
-            label={option}
-            index={index}
-            mark={optionMark(q, index)}
-            onPress={() => controller.chooseOption(index)}
-          />
-        ))}
+        <View role="radiogroup" aria-label={q.question} style={styles.options}>
+          {q.options.map((option, index) => (
+            <OptionRow
+              key={index}
+              label={option}
+              index={index}
+              mark={optionMark(q, index)}
+              chosen={q.select === index}
+              onPress={() => controller.chooseOption(index)}
+            />
+          ))}
+        </View>
         {q.select >= 0 && <Explanation question={q} />}
       </ScrollView>
       <View style={styles.buttons}>
@@ -64,15 +67,20 @@ export const QuizScreen = observer(function QuizScreen() {
   )
 })
 
+// The marking is drawn in colour; a screen reader says it in words.
+const markWords: Record<OptionMark, string> = { open: '', right: '，正确答案', wrong: '，回答错误' }
+
 function OptionRow({
   label,
   index,
   mark,
+  chosen,
   onPress,
 }: {
   label: string
   index: number
   mark: OptionMark
+  chosen: boolean
   onPress: () => void
 }) {
   const c = markColors[mark]
@@ -81,8 +89,9 @@ function OptionRow({
     <Pressable
       style={[styles.option, { backgroundColor: c.row }]}
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected: mark !== 'open' }}
+      role="radio"
+      aria-checked={chosen}
+      aria-label={`${letter} ${label}${markWords[mark]}`}
       testID={`quiz.screen.option${letter}`}
     >
       <View style={[styles.badge, { backgroundColor: c.badge }]}>
@@ -136,23 +145,25 @@ function Pill({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
+  // As high as 158/375 of the width: a horizontal length.
   banner: { position: 'absolute', top: 0, left: 0, right: 0, width: '100%', height: u(158) },
   title: { position: 'absolute', left: u(16), fontSize: u(24), fontWeight: '700', color: colors.navy },
   area: { position: 'absolute', top: 108, bottom: 102, left: 0, right: 0 },
-  areaContent: { paddingHorizontal: u(16), paddingBottom: u(12), gap: u(12) },
+  areaContent: { paddingHorizontal: u(16), paddingBottom: uh(12), gap: uh(12) },
   questionBox: {
     backgroundColor: colors.cream,
     borderRadius: u(12),
     paddingHorizontal: u(16),
-    paddingVertical: u(16),
-    marginBottom: u(4),
+    paddingVertical: uh(16),
+    marginBottom: uh(4),
   },
   questionText: { fontSize: u(16), lineHeight: u(24), fontWeight: 'bold', color: colors.navy },
+  options: { gap: uh(12) },
   option: {
     minHeight: 48,
     borderRadius: u(12),
     paddingHorizontal: u(12),
-    paddingVertical: u(10),
+    paddingVertical: uh(10),
     flexDirection: 'row',
     alignItems: 'center',
   },
@@ -165,10 +176,10 @@ const styles = StyleSheet.create({
   },
   badgeText: { fontSize: u(14), fontWeight: 'bold' },
   optionText: { flex: 1, marginLeft: u(12), fontSize: u(15), lineHeight: u(21) },
-  parseHeading: { flexDirection: 'row', alignItems: 'center', marginTop: u(8) },
+  parseHeading: { flexDirection: 'row', alignItems: 'center', marginTop: uh(8) },
   dash: { flex: 1 },
   parseLabel: { fontSize: u(12), color: colors.blue, marginHorizontal: u(10) },
-  parseText: { fontSize: u(14), lineHeight: u(22), color: colors.navy, marginTop: u(4) },
+  parseText: { fontSize: u(14), lineHeight: u(22), color: colors.navy, marginTop: uh(4) },
   buttons: { position: 'absolute', left: 0, right: 0, bottom: 30, alignItems: 'center' },
   pair: { flexDirection: 'row', alignSelf: 'stretch', paddingHorizontal: u(24), gap: u(15) },
   pill: { height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },

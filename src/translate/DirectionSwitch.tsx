@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native'
 
 import { colors } from '../app/colors'
 import { images } from '../app/images'
-import { u } from '../app/units'
+import { u, uh } from '../app/units'
 import { SwapLabel } from './SwapLabel'
 import type { TranslateController } from './TranslateController'
 
@@ -35,18 +35,24 @@ export const DirectionSwitch = observer(function DirectionSwitch({
 })
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: u(16), marginTop: u(18) },
+  row: { flexDirection: 'row', alignItems: 'flex-end', marginHorizontal: u(16), marginTop: uh(18) },
   box: {
     flex: 1,
-    height: u(46),
+    height: uh(46),
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'rgba(255,255,255,0.72)',
     borderTopLeftRadius: u(14),
     borderTopRightRadius: u(14),
-    paddingBottom: u(6),
+    paddingBottom: uh(6),
   },
   label: { fontSize: u(16), fontWeight: '600', color: colors.navy },
-  swap: { width: u(52), height: u(46), alignItems: 'center', justifyContent: 'center', paddingBottom: u(6) },
+  swap: {
+    width: u(52),
+    height: uh(46),
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingBottom: uh(6),
+  },
   swapIcon: { width: u(24), height: u(24) },
 })

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native'
 
 import { colors } from '../app/colors'
 import { DashedLine } from '../app/DashedLine'
-import { u } from '../app/units'
+import { u, uh } from '../app/units'
 import type { LangTransitData } from './historyStore'
 import { IconButton } from './IconButton'
 
@@ -52,12 +52,12 @@ const styles = StyleSheet.create({
     backgroundColor: colors.rowBackground,
     borderRadius: u(12),
     paddingHorizontal: u(14),
-    paddingVertical: u(12),
+    paddingVertical: uh(12),
   },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
-  origin: { flex: 1, fontSize: u(14), lineHeight: u(21), color: '#8E8C87', paddingTop: u(3) },
-  translation: { flex: 1, fontSize: u(15), lineHeight: u(22), color: colors.navy, paddingTop: u(3) },
+  origin: { flex: 1, fontSize: u(14), lineHeight: u(21), color: '#8E8C87', paddingTop: uh(3) },
+  translation: { flex: 1, fontSize: u(15), lineHeight: u(22), color: colors.navy, paddingTop: uh(3) },
   action: { width: u(28), height: u(28), marginLeft: u(8), alignItems: 'center', justifyContent: 'center' },
   icon: { width: u(18), height: u(18) },
-  divider: { marginVertical: u(10) },
+  divider: { marginVertical: uh(10) },
 })

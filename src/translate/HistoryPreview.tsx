@@ -1,6 +1,6 @@
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native'
 
-import { u } from '../app/units'
+import { uh } from '../app/units'
 import { HistoryEntryCard } from './HistoryEntryCard'
 import type { TranslateController } from './TranslateController'
 import { useHistory } from './useHistory'
@@ -33,5 +33,5 @@ export function HistoryPreview({ controller }: { controller: TranslateController
 
 const styles = StyleSheet.create({
   empty: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  list: { gap: u(12), paddingBottom: u(24) },
+  list: { gap: uh(12), paddingBottom: uh(24) },
 })

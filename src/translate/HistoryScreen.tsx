@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native'
 import { colors } from '../app/colors'
 import { findOptional } from '../app/container'
 import { TitleBar } from '../app/TitleBar'
-import { u } from '../app/units'
+import { u, uh } from '../app/units'
 import { HistoryEntryCard } from './HistoryEntryCard'
 import type { LangTransitData } from './historyStore'
 import { emptyHistoryText, historyStyles } from './historyStyles'
@@ -71,5 +71,5 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   content: { padding: u(16) },
-  gap: { height: u(12) },
+  gap: { height: uh(12) },
 })

@@ -39,6 +39,7 @@ export const InputBox = observer(function InputBox({ input }: { input: TextField
         onChangeText={(t) => input.setText(t)}
         onSelectionChange={(e) => (input.selection = e.nativeEvent.selection)}
         placeholder={emptyInputHint}
+        aria-label={emptyInputHint}
         placeholderTextColor="#C4C2BD"
         maxLength={inputLimit}
         multiline

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native'
 
 import { colors } from '../app/colors'
 import { DashedLine } from '../app/DashedLine'
-import { u } from '../app/units'
+import { u, uh } from '../app/units'
 import type { LangTransitData } from './historyStore'
 import { IconButton } from './IconButton'
 
@@ -55,13 +55,13 @@ const styles = StyleSheet.create({
     borderRadius: u(16),
     backgroundColor: colors.white,
     paddingHorizontal: u(16),
-    paddingVertical: u(14),
+    paddingVertical: uh(14),
   },
   top: { flexDirection: 'row', alignItems: 'flex-start' },
-  origin: { flex: 1, fontSize: u(15), lineHeight: u(22), color: '#6F6D68', paddingTop: u(2) },
+  origin: { flex: 1, fontSize: u(15), lineHeight: u(22), color: '#6F6D68', paddingTop: uh(2) },
   icon: { width: u(26), height: u(26), alignItems: 'center', justifyContent: 'center', marginLeft: u(8) },
   iconImage: { width: u(20), height: u(20) },
-  divider: { marginVertical: u(12) },
+  divider: { marginVertical: uh(12) },
   translation: { fontSize: u(17), lineHeight: u(26), fontWeight: '500', color: colors.navy },
-  copy: { marginLeft: 0, marginTop: u(14) },
+  copy: { marginLeft: 0, marginTop: uh(14) },
 })

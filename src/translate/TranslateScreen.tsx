@@ -17,7 +17,7 @@ import { colors } from '../app/colors'
 import { register, remove } from '../app/container'
 import { images } from '../app/images'
 import { pushScreen } from '../app/navigation'
-import { u } from '../app/units'
+import { u, uh } from '../app/units'
 import { DirectionSwitch } from './DirectionSwitch'
 import { HistoryPreview } from './HistoryPreview'
 import { HistoryScreen } from './HistoryScreen'
@@ -64,6 +64,9 @@ export const TranslateScreen = observer(function TranslateScreen() {
           source={images.literal_head_banner}
           resizeMode="cover"
           style={[styles.panel, { paddingTop: insets.top }]}
+          // Left to itself the picture keeps the size of its 1x file and stops short on wider screens.
+          imageStyle={styles.panelArt}
+          testID="translate.header"
         >
           <Text style={styles.title} accessibilityRole="header">
             翻译
@@ -113,9 +116,9 @@ const TranslateButton = observer(function TranslateButton({
     <Pressable
       style={styles.button}
       onPress={() => void controller.startTranslation()}
-      accessibilityRole="button"
-      accessibilityLabel="翻译"
-      accessibilityState={{ busy }}
+      role="button"
+      aria-label="翻译"
+      aria-busy={busy}
       testID="translate.button"
     >
       {busy ? (
@@ -135,28 +138,30 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: u(28),
     borderBottomRightRadius: u(28),
     overflow: 'hidden',
-    paddingBottom: u(24),
+    paddingBottom: uh(24),
   },
-  title: { fontSize: u(26), fontWeight: 'bold', color: colors.navy, marginTop: u(14), marginLeft: u(20) },
+  // Across the full width at the art's own proportions (375 by 300), from the top; cream below it.
+  panelArt: { width: '100%', height: u(300) },
+  title: { fontSize: u(26), fontWeight: 'bold', color: colors.navy, marginTop: uh(14), marginLeft: u(20) },
   // Drawn over the bottom of the switch row.
-  slot: { marginHorizontal: u(16), marginTop: -u(6) },
+  slot: { marginHorizontal: u(16), marginTop: -uh(6) },
   button: {
     alignSelf: 'center',
     width: 255,
     height: 52,
     borderRadius: 26,
-    marginTop: u(24),
+    marginTop: uh(24),
     backgroundColor: colors.navy,
     alignItems: 'center',
     justifyContent: 'center',
   },
   buttonText: { fontSize: u(17), fontWeight: 'bold', color: colors.white },
-  history: { paddingHorizontal: u(16), paddingTop: u(20) },
+  history: { paddingHorizontal: u(16), paddingTop: uh(20) },
   heading: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    marginBottom: u(12),
+    marginBottom: uh(12),
   },
   headingText: { fontSize: u(17), fontWeight: 'bold', color: colors.navy },
   more: { flexDirection: 'row', alignItems: 'center' },

@@ -54,7 +54,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   buttons: { flexDirection: 'row', marginTop: uh(24), gap: u(27) },
-  button: { flex: 1, height: u(52), borderRadius: u(26), alignItems: 'center', justifyContent: 'center' },
+  button: { flex: 1, height: uh(52), borderRadius: uh(26), alignItems: 'center', justifyContent: 'center' },
   refuse: { borderWidth: 1, borderColor: colors.grey },
   refuseText: { fontSize: u(16), color: colors.grey },
   accept: { backgroundColor: colors.navy },

@@ -4,7 +4,7 @@ import { BackHandler, Text } from 'react-native'
 import { handleBackPress, navigator, showBlockingDialog, showSheet } from '../navigation'
 import { freshProcess, renderApp, type Harness } from '../../testing/appHarness'
 import { until } from '../../testing/until'
-import { exitApp as webExitApp } from './exitApp.web'
+import { leaveApp as webLeaveApp } from '../systemBack.web'
 import { PrivacyConsentDialog } from './PrivacyConsentDialog'
 import { SignInConsentSheet } from './SignInConsentSheet'
 
@@ -115,7 +115,7 @@ describe('leaving', () => {
 
   it('replaces everything with the farewell text on the web', () => {
     showFirstDialog()
-    act(() => webExitApp())
+    act(() => webLeaveApp())
     expect(screen.getByText('您已退出岭语通，可以关闭此页面。')).toBeTruthy()
     expect(navigator.routes).toHaveLength(1)
   })

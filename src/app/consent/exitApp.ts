@@ -1,9 +1,6 @@
-import { BackHandler } from 'react-native'
+import { leaveApp } from '../systemBack'
 
-/**
- * Leaves the app after the consent is refused twice. React Native has no process exit with a status:
- * closing the task is as close as Android lets an app come.
- */
+/** Leaves the app after the consent is refused twice (the web build shows its farewell page). */
 export function exitApp(): void {
-  BackHandler.exitApp()
+  leaveApp()
 }
