@@ -1,7 +1,7 @@
 // End-to-end run: export the web build, start the reference service and a static server for the build,
 // then let Playwright drive Debian's Chromium. Arguments go to `playwright test`.
 import { spawn } from 'node:child_process'
-import { copyFileSync, existsSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 
 import {
@@ -17,6 +17,10 @@ import {
 } from './env.mjs'
 import { exportWeb } from '../scripts/webBuild.mjs'
 import { serveStatic } from './staticServer.mjs'
+
+const serviceTestSettings = JSON.parse(
+  readFileSync(join(root, 'server', 'test', 'serviceSettings.json'), 'utf8'),
+)
 
 ensureOutDir()
 if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(join(distDir, 'index.html'))) {
@@ -37,21 +41,11 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'
     HOST: '127.0.0.1',
     // The service's limits, set here so that a later default does not change what the journeys meet.
     BODY_LIMIT: '65536',
-    // Idle sockets are closed by the browser, never by the service first (see src/testing/referenceServer.ts).
-    KEEP_ALIVE_TIMEOUT_MS: '600000',
-    // One process, as the journeys were written against; a worker per core would crowd a busy machine.
-    WORKERS: '1',
+    // Every journey signs in, asks for codes and translates from this one address, on one service:
+    // the settings every test-started service runs with (limits off, one process, client-closed sockets).
+    ...serviceTestSettings,
     DATA_DIR: dataDir,
     OPERATIONS_FILE: operationsFile,
-    // Every journey signs in, asks for codes and translates from this one address, on one service.
-    LIMIT_SMS_PER_ADDRESS_HOUR: '0',
-    LIMIT_SMS_PER_ADDRESS_DAY: '0',
-    LIMIT_SMS_PER_PHONE_DAY: '0',
-    LIMIT_WRONG_CODES_PER_PHONE_DAY: '0',
-    LIMIT_ACCOUNTS_PER_ADDRESS_HOUR: '0',
-    LIMIT_FEEDBACK_PER_USER_MINUTE: '0',
-    LIMIT_FEEDBACK_PER_USER_DAY: '0',
-    LIMIT_TRANSLATIONS_PER_USER_MINUTE: '0',
   },
 })
 await new Promise((resolve, reject) => {

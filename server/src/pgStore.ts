@@ -1,6 +1,9 @@
 import pg from 'pg'
 import { sameHash } from './store.js'
 import {
+  MAX_TOKENS_PER_USER,
+  SWEEP_BATCH,
+  TOUCH_EVERY_MS,
   windowStart,
   type CodeSignInInput,
   type CodeSignInResult,
@@ -15,11 +18,6 @@ import {
   type Store,
   type UserId,
 } from './storage.js'
-
-/** Same rules as the SQLite store: sessions per user, how often a use is written, sweep batches. */
-const MAX_TOKENS_PER_USER = 10
-const TOUCH_EVERY_MS = 60_000
-const SWEEP_BATCH = 100
 
 /**
  * The schema in steps; an instance applies the ones the database lacks, under a lock, so instances

@@ -137,3 +137,11 @@ export interface Store {
 
   close(): Maybe<void>
 }
+
+// Rules every store keeps alike.
+/** Sessions a user may hold at once (one per device); the oldest go first. */
+export const MAX_TOKENS_PER_USER = 10
+/** A token's last use is written at most this often: a write per request would cost more than it tells. */
+export const TOUCH_EVERY_MS = 60_000
+/** Expired rows removed per call: bounded work however many expired at once. */
+export const SWEEP_BATCH = 100

@@ -3,6 +3,9 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { timingSafeEqual } from 'node:crypto'
 import {
+  MAX_TOKENS_PER_USER,
+  SWEEP_BATCH,
+  TOUCH_EVERY_MS,
   windowStart,
   type CodeSignInInput,
   type CodeSignInResult,
@@ -19,13 +22,6 @@ import {
 } from './storage.js'
 
 export const DB_FILE_NAME = 'lingyutong.sqlite'
-
-/** Sessions a user may hold at once (one per device); the oldest go first. */
-const MAX_TOKENS_PER_USER = 10
-/** A token's last use is written at most this often: a write per request would cost more than it tells. */
-const TOUCH_EVERY_MS = 60_000
-/** Expired rows removed per call: bounded work however many expired at once. */
-const SWEEP_BATCH = 100
 
 const SCHEMA_VERSION = 2
 const SET_SCHEMA_VERSION = 'user_version = 2'

@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -34,20 +34,15 @@ export const TEST_ENV = {
   PORT: '0',
   // The limits the tests are written against, set here so that a later default does not change them.
   BODY_LIMIT: '65536',
-  // Idle sockets are closed by the client, never by the service first: a request written on a socket the
-  // service closed at that moment would meet a reset, a race a busy machine makes likely.
-  KEEP_ALIVE_TIMEOUT_MS: '600000',
-  // One process unless a test asks for more: a worker per core would crowd a busy machine.
-  WORKERS: '1',
-  // Off unless a test sets one: most tests sign in, send and translate far more than a person does.
-  LIMIT_SMS_PER_ADDRESS_HOUR: '0',
-  LIMIT_SMS_PER_ADDRESS_DAY: '0',
-  LIMIT_SMS_PER_PHONE_DAY: '0',
-  LIMIT_WRONG_CODES_PER_PHONE_DAY: '0',
-  LIMIT_ACCOUNTS_PER_ADDRESS_HOUR: '0',
-  LIMIT_FEEDBACK_PER_USER_MINUTE: '0',
-  LIMIT_FEEDBACK_PER_USER_DAY: '0',
-  LIMIT_TRANSLATIONS_PER_USER_MINUTE: '0',
+  // Shared with the app's and the journeys' services (serviceSettings.json): idle sockets are closed by
+  // the client, never by the service first (a request written on a socket the service closed at that
+  // moment would meet a reset, a race a busy machine makes likely); one process unless a test asks for
+  // more, as a worker per core would crowd a busy machine; limits off unless a test sets one, since
+  // most tests sign in, send and translate far more than a person does.
+  ...(JSON.parse(readFileSync(join(import.meta.dirname, 'serviceSettings.json'), 'utf8')) as Record<
+    string,
+    string
+  >),
 } as const
 
 /**

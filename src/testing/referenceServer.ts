@@ -16,6 +16,10 @@ import { rootCallbacks } from '../net/rootCallbacks'
 
 const root = resolve(__dirname, '..', '..')
 const contentDir = join(root, 'server', 'content')
+/** What every test-started service runs with, shared with the service's tests and the journeys. */
+const serviceTestSettings = JSON.parse(
+  readFileSync(join(root, 'server', 'test', 'serviceSettings.json'), 'utf8'),
+) as Record<string, string>
 
 export type OperationsName = 'operations.json' | 'operations.off.json'
 
@@ -59,22 +63,10 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       HOST: '127.0.0.1',
       // The service's limits, set here so that a later default does not change what the tests meet.
       BODY_LIMIT: '65536',
-      // Idle sockets are closed by the client, never by the service first: a request written on a socket
-      // the service closed at that moment would meet a reset, a race a busy machine makes likely.
-      KEEP_ALIVE_TIMEOUT_MS: '600000',
-      // One process: a worker per core for every test file would crowd a busy machine.
-      WORKERS: '1',
+      // Limits off unless a test sets one (in `env`), one process, sockets closed by the client first.
+      ...serviceTestSettings,
       DATA_DIR: dataDir,
       OPERATIONS_FILE: operationsFile,
-      // Off unless a test sets one (in `env`): a test file signs in and sends far more than a person.
-      LIMIT_SMS_PER_ADDRESS_HOUR: '0',
-      LIMIT_SMS_PER_ADDRESS_DAY: '0',
-      LIMIT_SMS_PER_PHONE_DAY: '0',
-      LIMIT_WRONG_CODES_PER_PHONE_DAY: '0',
-      LIMIT_ACCOUNTS_PER_ADDRESS_HOUR: '0',
-      LIMIT_FEEDBACK_PER_USER_MINUTE: '0',
-      LIMIT_FEEDBACK_PER_USER_DAY: '0',
-      LIMIT_TRANSLATIONS_PER_USER_MINUTE: '0',
       ...(options.appConfigFile ? { APP_CONFIG_FILE: options.appConfigFile } : {}),
       ...options.env,
     },
