@@ -1,7 +1,7 @@
 // Translation quality on the team's evaluation set (bench/eval/sentences.txt): chrF of the built-in
 // engine in both directions, beside the floor of copying the input unchanged. `npm run bench -- quality`
 // runs this one alone; QUALITY_DOMAINS=1 adds a line per domain.
-import { BuiltinEngine } from '../server/src/engine/builtinEngine'
+import { BuiltinEngine } from '@lingyutong/engine'
 import { corpusChrf } from './eval/chrf'
 import { loadSet, type Direction, type EvalItem, type InputForm } from './eval/set'
 

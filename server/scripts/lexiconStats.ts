@@ -1,18 +1,20 @@
 // `npm run -w server lexicon:stats`: what the lexicon holds, counted honestly. Hand-written pairs per
 // domain, with the pairs identical on both sides and the ones the number/date/time patterns would
 // produce by themselves counted apart; then the other data tables, and any breach of the format rules.
-import { generatedForms } from '../src/engine/generated.js'
-import { DEFAULT_RULES } from '../src/engine/builtinEngine.js'
-import { LEXICON, STANDARD_FORMS, SYNONYM_GROUPS } from '../src/engine/lexicon.js'
 import {
   DOMAIN_FLOOR,
   DOMAIN_IDS,
   HAND_WRITTEN_FLOOR,
   countByDomain,
+  defaultRules,
+  generatedForms,
+  lexicon,
   lexiconProblems,
-} from '../src/engine/lexiconCheck.js'
+  standardForms,
+  synonymGroups,
+} from '@lingyutong/engine'
 
-const counts = countByDomain(LEXICON, DOMAIN_IDS)
+const counts = countByDomain(lexicon(), DOMAIN_IDS)
 const total = { 'hand-written': 0, identical: 0, generated: 0 }
 console.log(
   `${'domain'.padEnd(20)} ${'hand-written'.padStart(12)} ${'identical'.padStart(10)} ${'generated'.padStart(10)}`,
@@ -31,7 +33,7 @@ console.log(
   `${'all'.padEnd(20)} ${String(total['hand-written']).padStart(12)} ${String(total.identical).padStart(10)} ${String(total.generated).padStart(10)}` +
     `  (target: ${HAND_WRITTEN_FLOOR} hand-written)`,
 )
-const oneWay = LEXICON.filter((e) => e.only !== undefined && e.mandarin !== e.hakka)
+const oneWay = lexicon().filter((e) => e.only !== undefined && e.mandarin !== e.hakka)
 console.log(
   `of the hand-written: ${oneWay.filter((e) => e.only === 'zh-to-hakka').length} are Mandarin → Hakka only (">"), ` +
     `${oneWay.filter((e) => e.only === 'hakka-to-zh').length} Hakka → Mandarin only ("<")`,
@@ -42,12 +44,12 @@ console.log(
     `${forms.weekdays} weekday forms, clock times with minutes`,
 )
 console.log(
-  `standard forms: ${STANDARD_FORMS.characters.length} characters with ` +
-    `${STANDARD_FORMS.characters.reduce((n, [, v]) => n + v.length, 0)} stand-ins, ` +
-    `${STANDARD_FORMS.words.length} words with ${STANDARD_FORMS.words.reduce((n, [, v]) => n + v.length, 0)} other spellings; ` +
-    `${SYNONYM_GROUPS.length} synonym groups; ${DEFAULT_RULES.rules.length} context rules`,
+  `standard forms: ${standardForms().characters.length} characters with ` +
+    `${standardForms().characters.reduce((n, [, v]) => n + v.length, 0)} stand-ins, ` +
+    `${standardForms().words.length} words with ${standardForms().words.reduce((n, [, v]) => n + v.length, 0)} other spellings; ` +
+    `${synonymGroups().length} synonym groups; ${defaultRules().rules.length} context rules`,
 )
-const problems = lexiconProblems(LEXICON, STANDARD_FORMS)
+const problems = lexiconProblems(lexicon(), standardForms())
 if (problems.length > 0) {
   console.log(`\n${problems.length} breaches of the lexicon rules:`)
   for (const p of problems) console.log(`  ${p}`)

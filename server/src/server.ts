@@ -12,7 +12,7 @@ import { SqliteStore } from './store.js'
 import type { Store } from './storage.js'
 import { AGREEMENT_KINDS, SettingsError, type HttpLimits, type Settings } from './settings.js'
 import type { Services } from './services.js'
-import type { TranslationEngine } from './engine/types.js'
+import type { TranslationEngine } from '@lingyutong/engine'
 import { processLog, type Log } from './logger.js'
 
 export interface ServerOptions {

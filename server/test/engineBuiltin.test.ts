@@ -1,8 +1,6 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { BuiltinEngine } from '../src/engine/builtinEngine.js'
-import { parseEntry, type LexiconEntry } from '../src/engine/lexicon.js'
-import type { Direction } from '../src/engine/types.js'
+import { BuiltinEngine, type Direction, type LexiconEntry, parseEntry } from '@lingyutong/engine'
 
 const engine = new BuiltinEngine()
 

@@ -1,37 +1,76 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { BuiltinEngine } from '../src/engine/builtinEngine.js'
+import { readFileSync } from 'node:fs'
 import {
-  LEXICON,
-  STANDARD_FORMS,
-  SYNONYM_GROUPS,
-  parseEntry,
-  usedIn,
-  type LexiconEntry,
-} from '../src/engine/lexicon.js'
-import { DOMAIN_FILES } from '../src/engine/lexicon/index.js'
-import {
+  BuiltinEngine,
+  countByDomain,
   DOMAIN_FLOOR,
   DOMAIN_IDS,
   HAND_WRITTEN_FLOOR,
-  countByDomain,
   kindOf,
+  lexicon,
+  type LexiconEntry,
   lexiconProblems,
-} from '../src/engine/lexiconCheck.js'
+  lexiconSources,
+  packSources,
+  unpackSources,
+  parseEntry,
+  standardForms,
+  synonymGroups as shippedSynonymGroups,
+  usedIn,
+} from '@lingyutong/engine'
+import { PACKED_FILE, packedModuleText, readSources } from '@lingyutong/engine/pack'
 
 const entry = (row: readonly string[]) => parseEntry(row, 'test')
 
 describe('lexicon data files', () => {
   it('has one file per domain, each naming its own domain and a title', () => {
     assert.deepEqual(
-      DOMAIN_FILES.map((f) => f.domain),
+      lexiconSources().domains.map((f) => f.domain),
       [...DOMAIN_IDS],
     )
-    for (const file of DOMAIN_FILES) assert.ok(file.title.trim() !== '', file.domain)
+    for (const file of lexiconSources().domains) assert.ok(file.title.trim() !== '', file.domain)
+  })
+
+  it('ships exactly what the JSON files hold, packed and unpacked again', () => {
+    const sources = readSources()
+    assert.equal(
+      readFileSync(PACKED_FILE, 'utf8'),
+      packedModuleText(sources),
+      'the packed lexicon is out of date: run `npm run -w @lingyutong/engine lexicon:pack`',
+    )
+    assert.deepEqual(lexiconSources(), sources)
+    assert.deepEqual(unpackSources(packSources(sources)), sources)
+  })
+
+  it('packs entries with and without tags and empty domains, and refuses a field that would split a record', () => {
+    const tables = { standardForms: { characters: [] }, synonyms: { groups: [] }, rules: { lists: {} } }
+    const sources = {
+      domains: [
+        {
+          domain: 'd',
+          title: '甲',
+          entries: [
+            ['吃', '食'],
+            ['喝', '啉', 'v <'],
+          ],
+        },
+        { domain: 'e', title: '乙', entries: [] },
+      ],
+      ...tables,
+    }
+    assert.deepEqual(unpackSources(packSources(sources)), sources)
+    for (const bad of [
+      ['吃\t', '食'],
+      ['吃', '食\n喝'],
+    ]) {
+      const broken = { domains: [{ domain: 'd', title: '甲', entries: [bad] }], ...tables }
+      assert.throws(() => packSources(broken), /tab or a line break/)
+    }
   })
 
   it('keeps every rule of the format', () => {
-    assert.deepEqual(lexiconProblems(LEXICON, STANDARD_FORMS), [])
+    assert.deepEqual(lexiconProblems(lexicon(), standardForms()), [])
   })
 
   // The check itself, on small broken fixtures: each must be caught, and the harmless ones not.
@@ -106,7 +145,7 @@ describe('lexicon data files', () => {
   ]
   for (const [what, rows, expected] of fixtures) {
     it(`${expected ? 'catches' : 'lets through'} ${what}`, () => {
-      const problems = lexiconProblems(rows.map(entry), STANDARD_FORMS).join('\n')
+      const problems = lexiconProblems(rows.map(entry), standardForms()).join('\n')
       if (expected) assert.match(problems, expected)
       else assert.equal(problems, '')
     })
@@ -150,7 +189,7 @@ describe('lexicon data files', () => {
     ])
   })
 
-  const counts = countByDomain(LEXICON, DOMAIN_IDS)
+  const counts = countByDomain(lexicon(), DOMAIN_IDS)
   const handWritten = counts.reduce((sum, c) => sum + c['hand-written'], 0)
   it(
     `has at least ${DOMAIN_FLOOR} hand-written entries in each domain and ${HAND_WRITTEN_FLOOR} in all`,
@@ -194,10 +233,11 @@ function synonymGroups(entries: readonly LexiconEntry[], groups: readonly (reado
 
 describe('lexicon round trip', () => {
   const engine = new BuiltinEngine()
-  const same = synonymGroups(LEXICON, SYNONYM_GROUPS)
+  const same = synonymGroups(lexicon(), shippedSynonymGroups())
 
   it('reads every Hakka form it writes back to the same Mandarin word or one of its synonym group', () => {
-    const wrong = LEXICON.filter((e) => usedIn(e, 'zh-to-hakka'))
+    const wrong = lexicon()
+      .filter((e) => usedIn(e, 'zh-to-hakka'))
       .map((e) => ({
         mandarin: e.mandarin,
         hakka: e.hakka,

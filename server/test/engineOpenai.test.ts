@@ -3,7 +3,6 @@ import assert from 'node:assert/strict'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { inspect } from 'node:util'
-import { BuiltinEngine } from '../src/engine/builtinEngine.js'
 import { FallbackEngine, replyProblem } from '../src/engine/fallbackEngine.js'
 import { createEngine } from '../src/engine/index.js'
 import {
@@ -12,7 +11,7 @@ import {
   TIMEOUT_MESSAGE,
   UNAVAILABLE_MESSAGE,
 } from '../src/engine/openaiEngine.js'
-import { EngineError, type Direction } from '../src/engine/types.js'
+import { BuiltinEngine, type Direction, EngineError } from '@lingyutong/engine'
 
 const KEY = 'sk-test-4f1c9a7e2b'
 

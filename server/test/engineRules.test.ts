@@ -1,8 +1,6 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { BuiltinEngine, DEFAULT_RULES } from '../src/engine/builtinEngine.js'
-import { parseRules } from '../src/engine/rules.js'
-import type { Direction } from '../src/engine/types.js'
+import { BuiltinEngine, defaultRules, type Direction, parseRules } from '@lingyutong/engine'
 
 /**
  * One table per context rule: [input, what the engine writes, whether the rule is what makes it so].
@@ -191,10 +189,15 @@ describe('context rules', () => {
   const engine = new BuiltinEngine()
 
   it('has a table of cases for every rule, and no table for a rule that is gone', () => {
-    assert.deepEqual(Object.keys(TABLES).sort(), DEFAULT_RULES.rules.map((r) => r.id).sort())
+    assert.deepEqual(
+      Object.keys(TABLES).sort(),
+      defaultRules()
+        .rules.map((r) => r.id)
+        .sort(),
+    )
   })
 
-  for (const rule of DEFAULT_RULES.rules) {
+  for (const rule of defaultRules().rules) {
     describe(`${rule.id}: ${rule.about}`, () => {
       const without = new BuiltinEngine({ skipRules: [rule.id] })
       const direction: Direction = rule.direction
@@ -238,6 +241,6 @@ describe('context rule file', () => {
   }
 
   it('reads the shipped file', () => {
-    assert.ok(DEFAULT_RULES.rules.length > 0)
+    assert.ok(defaultRules().rules.length > 0)
   })
 })

@@ -13,7 +13,7 @@ import type { Store } from '../src/storage.js'
 import { ApiTestClient, type AnySession } from '../src/testing/client.js'
 import { sha256Hex } from '../src/cipher.js'
 import { newToken } from '../src/secret.js'
-import type { TranslationEngine } from '../src/engine/types.js'
+import { type TranslationEngine } from '@lingyutong/engine'
 
 export const TEST_ENV = {
   EXPO_PUBLIC_REQUEST_KEY: 'test-request-key-0123456789abcde',

@@ -1,13 +1,13 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { rmSync } from 'node:fs'
-import { EngineError, type Direction, type TranslationEngine } from '../src/engine/types.js'
 import { SqliteStore } from '../src/store.js'
 import { seedSession } from '../src/testing/seed.js'
 import { startTestServer, tempDir, testSettings, type TestServer } from './helpers.js'
 import { SQLITE_ONLY } from './helpers.js'
 import { startServer } from '../src/server.js'
 import { ApiTestClient } from '../src/testing/client.js'
+import { type Direction, EngineError, type TranslationEngine } from '@lingyutong/engine'
 
 type Session = { userId: number; token: string }
 

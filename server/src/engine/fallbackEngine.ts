@@ -1,6 +1,4 @@
-import { toSimplified } from './normalise.js'
-import { STANDARD_FORMS } from './lexicon.js'
-import type { Direction, TranslationEngine } from './types.js'
+import { standardForms, toSimplified, type Direction, type TranslationEngine } from '@lingyutong/engine'
 
 /** Why a model reply was not used. */
 export type FallbackReason = 'failed' | 'empty' | 'wrong script' | 'traditional characters' | 'too long'
@@ -9,7 +7,9 @@ const LETTER = /\p{L}/u
 const HAN = /\p{Script=Han}/u
 // Hakka standard characters that a converter would change (係, 麼 ...): right in a Hakka reply.
 const HAKKA_KEEPS = new Set(
-  STANDARD_FORMS.characters.map(([standard]) => standard).filter((c) => toSimplified(c) !== c),
+  standardForms()
+    .characters.map(([standard]) => standard)
+    .filter((c) => toSimplified(c) !== c),
 )
 
 function hanShare(text: string): number {

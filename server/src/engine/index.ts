@@ -1,11 +1,9 @@
 import { SettingsError } from '../settings.js'
-import { BuiltinEngine } from './builtinEngine.js'
 import { FallbackEngine } from './fallbackEngine.js'
 import { OpenAIEngine, TIMEOUT_RULE } from './openaiEngine.js'
-import type { TranslationEngine } from './types.js'
+import { BuiltinEngine, type TranslationEngine } from '@lingyutong/engine'
 
-export { EngineError, type Direction, type TranslationEngine } from './types.js'
-export { BuiltinEngine } from './builtinEngine.js'
+export { BuiltinEngine, EngineError, type Direction, type TranslationEngine } from '@lingyutong/engine'
 export { OpenAIEngine } from './openaiEngine.js'
 export { FallbackEngine } from './fallbackEngine.js'
 

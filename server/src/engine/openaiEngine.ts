@@ -1,5 +1,5 @@
 import { SettingsError } from '../settings.js'
-import { EngineError, type Direction, type TranslationEngine } from './types.js'
+import { EngineError, type Direction, type TranslationEngine } from '@lingyutong/engine'
 
 /**
  * The model's deadline. The app stops polling about 3 s after its send (and the send call itself waits

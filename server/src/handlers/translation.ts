@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { ApiError, errorSummary } from '../apiError.js'
 import { limitError, limitsFor } from '../limits.js'
-import { EngineError, type Direction } from '../engine/types.js'
+import { EngineError, type Direction } from '@lingyutong/engine'
 import { sessionUser, type Route, type Services } from '../services.js'
 
 export const TRANSLATION_MAX_CHARS = 500

@@ -1,8 +1,39 @@
-import { Converter } from 'opencc-js/t2cn'
-import type { StandardForms } from './lexicon.js'
+/// <reference path="./openccDict.d.ts" />
+import { ConverterBuilder, type ConverterFunction } from 'opencc-js/core'
+import CJK_Compatibility_Ideographs from 'opencc-js/dict/CJK_Compatibility_Ideographs'
+import TSCharacters from 'opencc-js/dict/TSCharacters'
+import TSPhrases from 'opencc-js/dict/TSPhrases'
+import TWVariantsRev from 'opencc-js/dict/TWVariantsRev'
+import TWVariantsRevPhrases from 'opencc-js/dict/TWVariantsRevPhrases'
+import type { StandardForms } from './lexicon.ts'
 
-// Taiwan's forms of the traditional characters also cover Hong Kong's common ones (著 as 着, 裡, 麼).
-const toCn = Converter({ from: 'tw', to: 'cn' })
+let converter: ConverterFunction | undefined
+
+/**
+ * Taiwan's forms of the traditional characters to the mainland's simplified ones; they also cover Hong
+ * Kong's common ones (著 as 着, 裡, 麼). Only the tables of this one conversion are bundled (the
+ * converter's whole traditional-to-simplified preset is five times larger), in the same chain as its
+ * preset builds, and the trie is built on first use.
+ */
+function toCn(text: string): string {
+  if (converter === undefined) {
+    const twToCn = {
+      normalizationChain: [[CJK_Compatibility_Ideographs]],
+      segmentation: [TSPhrases],
+      conversionChain: [
+        [TWVariantsRevPhrases, TWVariantsRev],
+        [TSPhrases, TSCharacters],
+      ],
+    }
+    const preset = {
+      from: { tw: [[TWVariantsRevPhrases, TWVariantsRev]] },
+      to: { cn: [[TSPhrases, TSCharacters]] },
+      configs: { tw2s: twToCn },
+    }
+    converter = ConverterBuilder(preset)({ from: 'tw', to: 'cn' })
+  }
+  return converter(text)
+}
 
 /**
  * Traditional characters to simplified, for the input only: the converter also turns the Hakka 係 into

@@ -1,32 +1,11 @@
-import { generatedAt } from './generated.js'
-import { usedIn, type LexiconEntry, type StandardForms } from './lexicon.js'
-import { toSimplified } from './normalise.js'
+import { generatedAt } from './generated.ts'
+import { usedIn, type LexiconEntry, type StandardForms } from './lexicon.ts'
+import { toSimplified } from './normalise.ts'
 
 // The rules the lexicon's data must keep (the domain files are written by several people and merged),
 // and the honest count of what it holds. Used by the lexicon tests and by `npm run lexicon:stats`.
 
-export const DOMAIN_IDS = [
-  'kinship',
-  'food',
-  'time',
-  'dates-numbers',
-  'weather-nature',
-  'body-health',
-  'home-objects',
-  'places-transport',
-  'shopping-money',
-  'school-work',
-  'farming',
-  'feelings-character',
-  'verbs',
-  'adjectives',
-  'adverbs',
-  'function-words',
-  'measure-words',
-  'particles',
-  'greetings-phrases',
-  'sayings',
-] as const
+export { DOMAIN_IDS } from './domains.ts'
 
 /** The hand-written floors the lexicon is held to once all domains are written. */
 export const HAND_WRITTEN_FLOOR = 5000

@@ -1,5 +1,5 @@
-import type { Candidate } from './segment.js'
-import type { Direction } from './types.js'
+import type { Candidate } from './segment.ts'
+import type { Direction } from './types.ts'
 
 // Numerals, dates, weekdays and clock times are read by pattern rather than listed as entries: the
 // lexicon would need thousands of them, and one pattern keeps a number whole (十一点 is a time, not

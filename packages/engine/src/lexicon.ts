@@ -1,5 +1,5 @@
-import { DOMAIN_FILES, STANDARD_FORMS_FILE, SYNONYMS_FILE, type DomainFile } from './lexicon/index.js'
-import type { Direction } from './types.js'
+import { lexiconSources, type DomainFile } from './data.ts'
+import type { Direction } from './types.ts'
 
 export const PARTS_OF_SPEECH = [
   'n',
@@ -74,7 +74,13 @@ export function entriesOf(files: readonly DomainFile[]): LexiconEntry[] {
   return files.flatMap((file) => file.entries.map((raw) => parseEntry(raw, file.domain)))
 }
 
-export const LEXICON: readonly LexiconEntry[] = entriesOf(DOMAIN_FILES)
+let entries: readonly LexiconEntry[] | undefined
+
+/** Every entry of the lexicon, read once on first use. */
+export function lexicon(): readonly LexiconEntry[] {
+  entries ??= entriesOf(lexiconSources().domains)
+  return entries
+}
 
 /** Whether the entry is used when translating in `direction`. */
 export function usedIn(entry: LexiconEntry, direction: Direction): boolean {
@@ -84,7 +90,7 @@ export function usedIn(entry: LexiconEntry, direction: Direction): boolean {
 /** The [source, target] pairs that apply when translating in `direction`. */
 export function pairsFor(
   direction: Direction,
-  entries: readonly LexiconEntry[] = LEXICON,
+  entries: readonly LexiconEntry[] = lexicon(),
 ): [string, string][] {
   return entries
     .filter((e) => usedIn(e, direction))
@@ -122,7 +128,12 @@ export function parseStandardForms(file: unknown): StandardForms {
   return { characters: formsTable(f.characters, 'characters'), words: formsTable(f.words, 'words') }
 }
 
-export const STANDARD_FORMS: StandardForms = parseStandardForms(STANDARD_FORMS_FILE)
+let forms: StandardForms | undefined
+
+export function standardForms(): StandardForms {
+  forms ??= parseStandardForms(lexiconSources().standardForms)
+  return forms
+}
 
 /** Mandarin words that may stand for one another when a Hakka word is read back. */
 export function parseSynonyms(file: unknown): readonly (readonly string[])[] {
@@ -133,4 +144,9 @@ export function parseSynonyms(file: unknown): readonly (readonly string[])[] {
   return groups as string[][]
 }
 
-export const SYNONYM_GROUPS = parseSynonyms(SYNONYMS_FILE)
+let synonyms: readonly (readonly string[])[] | undefined
+
+export function synonymGroups(): readonly (readonly string[])[] {
+  synonyms ??= parseSynonyms(lexiconSources().synonyms)
+  return synonyms
+}

@@ -1,20 +1,26 @@
-import { GENERATED_COST, generatedAt } from './generated.js'
+import { GENERATED_COST, generatedAt } from './generated.ts'
+import { lexiconSources } from './data.ts'
 import {
   DEFAULT_COST,
-  LEXICON,
-  STANDARD_FORMS,
+  lexicon,
+  standardForms,
   usedIn,
   type LexiconEntry,
   type StandardForms,
-} from './lexicon.js'
-import { RULES_FILE } from './lexicon/index.js'
-import { isGenerated } from './lexiconCheck.js'
-import { simplifiedWord, spellingsOf, toSimplified } from './normalise.js'
-import { RuleRunner, parseRules, type RuleSet } from './rules.js'
-import { Trie, cheapestPath, type Candidate, type Token } from './segment.js'
-import type { Direction, TranslationEngine } from './types.js'
+} from './lexicon.ts'
+import { isGenerated } from './lexiconCheck.ts'
+import { simplifiedWord, spellingsOf, toSimplified } from './normalise.ts'
+import { RuleRunner, parseRules, type RuleSet } from './rules.ts'
+import { Trie, cheapestPath, type Candidate, type Token } from './segment.ts'
+import type { Direction, TranslationEngine } from './types.ts'
 
-export const DEFAULT_RULES: RuleSet = parseRules(RULES_FILE)
+let shippedRules: RuleSet | undefined
+
+/** The context rules of the lexicon folder, read once on first use. */
+export function defaultRules(): RuleSet {
+  shippedRules ??= parseRules(lexiconSources().rules)
+  return shippedRules
+}
 
 /** A one-character word costs a little more, so that two words of two beat a word of three and one. */
 const SINGLE_CHARACTER_EXTRA = 0.1
@@ -66,9 +72,9 @@ export class BuiltinEngine implements TranslationEngine {
   readonly #names: Record<Direction, NameLists>
 
   constructor(o: BuiltinEngineOptions = {}) {
-    const entries = o.entries ?? LEXICON
-    const forms = o.forms ?? STANDARD_FORMS
-    const rules = o.rules ?? DEFAULT_RULES
+    const entries = o.entries ?? lexicon()
+    const forms = o.forms ?? standardForms()
+    const rules = o.rules ?? defaultRules()
     this.#tries = { 'zh-to-hakka': new Trie(), 'hakka-to-zh': new Trie() }
     const spellings: [LexiconEntry, string, number, string][] = []
     for (const entry of entries) {

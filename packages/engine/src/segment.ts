@@ -1,4 +1,4 @@
-import type { LexiconEntry, PartOfSpeech } from './lexicon.js'
+import type { LexiconEntry, PartOfSpeech } from './lexicon.ts'
 
 /** What a piece of the input is, once the sentence is cut up. */
 export type TokenKind = 'word' | 'generated' | 'name' | 'unknown' | 'other'

@@ -1,6 +1,6 @@
-import { LexiconFormatError, PARTS_OF_SPEECH } from './lexicon.js'
-import type { Token, TokenKind } from './segment.js'
-import type { Direction } from './types.js'
+import { LexiconFormatError, PARTS_OF_SPEECH } from './lexicon.ts'
+import type { Token, TokenKind } from './segment.ts'
+import type { Direction } from './types.ts'
 
 // The context rules: what a word list cannot get right (吗 by the kind of question, 在 as "at" or as
 // "in the middle of", 给 as "give" or "for", measure words, word order...). Each rule is data: a run of

@@ -1,0 +1,13 @@
+import { PACKED_LEXICON } from './packedLexicon.ts'
+import { unpackSources, type LexiconSources } from './packing.ts'
+
+export type { DomainFile, LexiconSources } from './packing.ts'
+export { DOMAIN_IDS } from './domains.ts'
+
+let sources: LexiconSources | undefined
+
+/** The lexicon folder's tables, unpacked on first use (the packed form is bundled with the code). */
+export function lexiconSources(): LexiconSources {
+  sources ??= unpackSources(PACKED_LEXICON)
+  return sources
+}

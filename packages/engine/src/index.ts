@@ -1,0 +1,37 @@
+// The built-in Mandarin–Hakka engine, shared by the reference service and the app's offline path.
+export { EngineError, type Direction, type TranslationEngine } from './types.ts'
+export { BuiltinEngine, defaultRules, type BuiltinEngineOptions } from './builtinEngine.ts'
+export {
+  DEFAULT_COST,
+  LexiconFormatError,
+  PARTS_OF_SPEECH,
+  entriesOf,
+  lexicon,
+  pairsFor,
+  parseEntry,
+  parseStandardForms,
+  parseSynonyms,
+  standardForms,
+  synonymGroups,
+  usedIn,
+  type LexiconEntry,
+  type PartOfSpeech,
+  type StandardForms,
+} from './lexicon.ts'
+export { lexiconSources, type DomainFile, type LexiconSources } from './data.ts'
+export { packSources, unpackSources, type PackedLexicon } from './packing.ts'
+export { parseRules, type ContextRule, type RuleSet } from './rules.ts'
+export { cheapestPath, Trie, UNKNOWN_COST, type Candidate, type Token, type TokenKind } from './segment.ts'
+export { GENERATED_COST, generatedAt, generatedForms } from './generated.ts'
+export { simplifiedWord, spellingsOf, toSimplified } from './normalise.ts'
+export {
+  DOMAIN_FLOOR,
+  DOMAIN_IDS,
+  HAND_WRITTEN_FLOOR,
+  countByDomain,
+  isGenerated,
+  kindOf,
+  lexiconProblems,
+  type DomainCount,
+  type EntryKind,
+} from './lexiconCheck.ts'
