@@ -1,0 +1,7 @@
+// On the phone the engine is in the bundle anyway: it is required on first use, so that nothing of it runs
+// while the app starts.
+export function loadEngineModule(): Promise<typeof import('@lingyutong/engine')> {
+  // A plain require, not import(): Metro keeps it in the one Hermes bundle and runs it only when called.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return new Promise((resolve) => resolve(require('@lingyutong/engine')))
+}
