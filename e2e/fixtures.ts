@@ -78,6 +78,28 @@ export async function runClockUntilShown(page: Page, target: Locator) {
   while (!(await target.isVisible())) await page.clock.runFor(16)
 }
 
+/**
+ * Waits until the page has fetched the offline engine's chunk (the home screen asks for it once it is
+ * idle): a script of the build that the page did not load at first.
+ */
+export async function offlineEngineFetched(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const first = new Set(Array.from(document.scripts, (s) => s.src).filter(Boolean))
+        return performance
+          .getEntriesByType('resource')
+          .some(
+            (e) =>
+              e.name.includes('/_expo/static/js/web/') &&
+              !first.has(e.name) &&
+              (e as PerformanceResourceTiming).responseEnd > 0,
+          )
+      }),
+    )
+    .toBe(true)
+}
+
 /** Reads what the app has stored, in the web build's storage form. */
 export async function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key)

@@ -1,0 +1,58 @@
+import { join } from 'node:path'
+
+import { expect, offlineEngineFetched, signedIn, stored, test } from './fixtures'
+
+const shots = join(process.env.E2E_RESULTS ?? join(__dirname, '.out', 'results'), '..', 'screens')
+
+async function storedHistory(page: import('@playwright/test').Page): Promise<unknown> {
+  const raw = await stored(page, 'lyt:lang_transit_data')
+  return raw === null ? null : JSON.parse(raw.replace(/^s:/, ''))
+}
+
+test('with the network gone the phone translates by itself, and back online the service does again', async ({
+  page,
+  context,
+  consoleErrors,
+}) => {
+  await signedIn(context)
+  await page.goto('/')
+  await expect(page.getByTestId('app.home')).toBeVisible()
+  await offlineEngineFetched(page)
+
+  await context.setOffline(true)
+  const input = page.getByPlaceholder('请输入您想要翻译的客家话')
+  const card = page.getByTestId('translate.result')
+  await input.fill('你今天吃饭了吗')
+  await page.getByRole('button', { name: '翻译', exact: true }).click()
+  await expect(card.getByTestId('translate.result.translation')).toHaveText('你今晡日食饭吂')
+  await expect(card.getByText('离线译文', { exact: true })).toBeVisible()
+  await expect(page.getByTestId('app.toast')).toHaveText('网络不可用，已使用离线翻译')
+  await expect(page.getByTestId('translate.history.card')).toHaveCount(1)
+  await expect(page.getByTestId('translate.history.card').first()).toContainText('你今晡日食饭吂')
+  const offline = { origin: '你今天吃饭了吗', translate: '你今晡日食饭吂', from: 'zh', to: 'dialect' }
+  await expect.poll(() => storedHistory(page)).toEqual([offline])
+  for (const viewport of [
+    { width: 375, height: 812 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(viewport)
+    await expect(card.getByText('离线译文', { exact: true })).toBeVisible()
+    await page.screenshot({ path: join(shots, `translate-offline-${viewport.width}x${viewport.height}.png`) })
+  }
+
+  await context.setOffline(false)
+  await expect(page.getByTestId('app.toast')).toHaveCount(0)
+  await input.fill('我很高兴')
+  const served = page.waitForResponse((r) => r.url().endsWith('/translation/send/dialect'))
+  await page.getByRole('button', { name: '翻译', exact: true }).click()
+  expect((await served).status()).toBe(200)
+  await expect(card.getByTestId('translate.result.origin')).toHaveText('我很高兴')
+  await expect(card.getByTestId('translate.result.translation')).toHaveText('𠊎好欢喜')
+  await expect(card.getByText('离线译文', { exact: true })).toHaveCount(0)
+  await expect(page.getByTestId('translate.history.card')).toHaveCount(2)
+  await expect
+    .poll(() => storedHistory(page))
+    .toEqual([{ origin: '我很高兴', translate: '𠊎好欢喜', from: 'zh', to: 'dialect' }, offline])
+  // The browser's own line for each request the offline switch failed.
+  expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
+})
