@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { act, fireEvent, screen, within } from '@testing-library/react-native'
 import { Linking } from 'react-native'
 

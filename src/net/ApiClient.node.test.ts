@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { isAxiosError } from 'axios'
 
 import { onDebugLog } from '../app/debugLog'

@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { DeviceInfo } from '../app/DeviceInfo'
 import { ReplyFormatError } from '../app/jsonReader'
 import { apiClient } from '../net/ApiClient'

@@ -18,7 +18,7 @@ const root = resolve(__dirname, '..', '..')
 const contentDir = join(root, 'server', 'content')
 /** What every test-started service runs with, shared with the service's tests and the journeys. */
 const serviceTestSettings = JSON.parse(
-  readFileSync(join(root, 'server', 'test', 'serviceSettings.json'), 'utf8'),
+  readFileSync(join(root, 'server', 'test', 'support', 'serviceSettings.json'), 'utf8'),
 ) as Record<string, string>
 
 export type OperationsName = 'operations.json' | 'operations.off.json'

@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { requestAutoSignIn } from '../account/session'
 import { requestAccountDeletion } from '../account/accountActions'
 import { submitFeedback } from '../account/FeedbackController'

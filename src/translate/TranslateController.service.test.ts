@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { onDebugLog } from '../app/debugLog'
 import { currentToast, freshProcess } from '../testing/appHarness'
 import { loadHistory, type LangTransitData } from './historyStore'
