@@ -1,4 +1,4 @@
-import { Prefs } from '../app/Prefs'
+import { Prefs } from '../app/platform/Prefs'
 import { overrideSettings, settings } from '../app/settings'
 import { freshProcess, type Harness } from '../testing/appHarness'
 import { useFakeClock } from '../testing/clock'

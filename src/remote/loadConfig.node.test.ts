@@ -1,4 +1,4 @@
-import { DeviceInfo } from '../app/DeviceInfo'
+import { DeviceInfo } from '../app/platform/DeviceInfo'
 import { ReplyFormatError } from '../app/jsonReader'
 import { apiClient } from '../net/ApiClient'
 import { initCiphers } from '../net/ciphers'
