@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { fireEvent, screen } from '@testing-library/react-native'
 
 import { apiClient } from '../../net/ApiClient'
