@@ -47,7 +47,7 @@ async function signedInOnMine(
   device = testDevice,
 ): Promise<{ h: Harness; session: { userId: string; token: string } }> {
   const h = await freshProcess({ plain: { [historyKey]: storedHistory } })
-  pointAppAt(service.url, device)
+  pointAppAt(service.url, { device })
   const s = session ?? (await service.seedSession())
   h.app.user = s
   await h.app.saveSession()

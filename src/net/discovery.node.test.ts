@@ -5,7 +5,13 @@ import { useFakeClock } from '../testing/clock'
 import { owned } from '../testing/testScope'
 import { ApiClient } from './ApiClient'
 import { clearCiphers, initCiphers } from './ciphers'
-import { sealReply, sealUnpadded, startTestPeer, type PeerAnswer, type TestPeer } from './testPeer'
+import {
+  sealReply,
+  sealUnpadded,
+  startLoopbackPeer,
+  type PeerAnswer,
+  type LoopbackPeer,
+} from '../testing/loopbackPeer'
 
 const primaryPath = '/oss-a/icon/app_icon_v2.png'
 const alternatePath = '/oss-b/icon/app_icon_v2.png'
@@ -15,7 +21,7 @@ const document = (members: Record<string, unknown>): PeerAnswer => ({
 })
 const good = document({ pact_url: 'http://', domain_url: '127.0.0.1:9/api/', other: 1 })
 
-let peer: TestPeer
+let peer: LoopbackPeer
 let answers: Record<string, PeerAnswer>
 let h: Harness
 let client: ApiClient
@@ -26,7 +32,7 @@ afterAll(() => overrideSettings(defaults))
 
 beforeEach(async () => {
   useFakeClock()
-  peer = owned(await startTestPeer((request) => answers[request.path] ?? notFound))
+  peer = owned(await startLoopbackPeer((request) => answers[request.path] ?? notFound))
   overrideSettings({
     ...defaults,
     primaryBootstrapAddress: peer.url + primaryPath,

@@ -9,21 +9,21 @@ import { timersLeft, timersSet, useFakeClock } from '../testing/clock'
 import { owned } from '../testing/testScope'
 import { settle, until } from '../testing/until'
 import { historyKey, loadHistory } from './historyStore'
-import { connectApp } from './testing/connectApp'
-import { startLoopbackService, type LoopbackService, type ServiceAnswer } from './testing/loopbackService'
+import { pointAppAt } from '../testing/referenceServer'
+import { answering, startLoopbackPeer, type LoopbackPeer, type ServiceAnswer } from '../testing/loopbackPeer'
 import { TranslateController } from './TranslateController'
 import { TranslateScreen } from './TranslateScreen'
 
 const hint = '请输入您想要翻译的客家话'
 const old = { origin: '旧', translate: '客:旧', from: 'zh', to: 'dialect' }
 
-let service: LoopbackService
+let service: LoopbackPeer
 /** Holds the send reply until the test lets it go. */
 let sendHeld: Promise<void>
 let releaseSend: () => void
 /** Polls before the job reports finished. */
 let unfinishedPolls: number
-const polls = () => service.calls.filter((c) => c.path === '/translation/cache/get')
+const polls = () => service.arrived.filter((c) => c.path === '/translation/cache/get')
 /** The 1-second waits between polls set so far. */
 const pollWaits = () => timersSet(1000)
 
@@ -34,17 +34,19 @@ let consoleWarn: jest.SpyInstance
 beforeEach(async () => {
   useFakeClock()
   service = owned(
-    await startLoopbackService(async (call): Promise<ServiceAnswer> => {
-      if (call.path === '/translation/send/dialect') {
-        await sendHeld
-        return { data: 'chat-1' }
-      }
-      const finished = polls().length > unfinishedPolls
-      return { data: { chatId: 'chat-1', message: finished ? '食饭' : '', closeState: finished ? 1 : 0 } }
-    }),
+    await startLoopbackPeer(
+      answering(async (call): Promise<ServiceAnswer> => {
+        if (call.path === '/translation/send/dialect') {
+          await sendHeld
+          return { data: 'chat-1' }
+        }
+        const finished = polls().length > unfinishedPolls
+        return { data: { chatId: 'chat-1', message: finished ? '食饭' : '', closeState: finished ? 1 : 0 } }
+      }),
+    ),
   )
-  const { app } = await freshProcess({ plain: { [historyKey]: `s:${JSON.stringify([old])}` } })
-  connectApp(service.url, app, { userId: '7', token: 'tok-7' })
+  await freshProcess({ plain: { [historyKey]: `s:${JSON.stringify([old])}` } })
+  pointAppAt(service.url, { session: { userId: '7', token: 'tok-7' } })
   sendHeld = Promise.resolve()
   releaseSend = () => undefined
   unfinishedPolls = 1
@@ -83,7 +85,7 @@ describe('leaving the translate tab while a translation runs', () => {
     await flush()
     fireEvent.changeText(screen.getByPlaceholderText(hint), '吃饭')
     fireEvent.press(screen.getByRole('button', { name: '翻译' }))
-    if (at === 'send') await runUntil('the send', () => service.calls.length === 1)
+    if (at === 'send') await runUntil('the send', () => service.arrived.length === 1)
     else await runUntil('the wait after the first poll', () => pollWaits() === 1)
     const released = findOptional(TranslateController)!
     // A label still swapping when the page goes.
