@@ -12,7 +12,7 @@ import { owned } from '../testing/testScope'
 import { apiClient, isApiFailure, post } from './ApiClient'
 import { joinUrl } from './ApiInterceptor'
 import { initCiphers } from './ciphers'
-import { rootCallbacks } from './rootCallbacks'
+import { rootCallbacks } from '../app/rootCallbacks'
 import { envelope, sealReply, startTestPeer, type PeerAnswer, type TestPeer } from './testPeer'
 
 const device = new DeviceInfo('dev-0001', '14', '岭语通', '1.2.3', 'com.lingyutong.app')
