@@ -8,7 +8,7 @@ import { owned } from '../testing/testScope'
 import { apiClient, isApiFailure, post } from './ApiClient'
 import { joinUrl } from './ApiInterceptor'
 import { initCiphers } from './ciphers'
-import { rootCallbacks } from './rootCallbacks'
+import { rootCallbacks } from '../app/rootCallbacks'
 import {
   envelope,
   sealReply,

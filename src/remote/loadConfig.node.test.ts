@@ -1,8 +1,8 @@
 import { DeviceInfo } from '../app/platform/DeviceInfo'
-import { ReplyFormatError } from '../app/jsonReader'
+import { ReplyFormatError } from '../shared/jsonReader'
 import { apiClient } from '../net/ApiClient'
 import { initCiphers } from '../net/ciphers'
-import { rootCallbacks } from '../net/rootCallbacks'
+import { rootCallbacks } from '../app/rootCallbacks'
 import {
   envelope,
   sealReply,

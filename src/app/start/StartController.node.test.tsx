@@ -3,7 +3,7 @@ import { reaction } from 'mobx'
 
 import { apiClient } from '../../net/ApiClient'
 import { initCiphers } from '../../net/ciphers'
-import { rootCallbacks } from '../../net/rootCallbacks'
+import { rootCallbacks } from '../rootCallbacks'
 import {
   envelope,
   sealReply,
