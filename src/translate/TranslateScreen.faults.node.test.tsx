@@ -5,7 +5,8 @@ import { hudState } from '../app/ui/hud'
 import { HomeShell } from '../app/navigation/HomeShell'
 import { provideShellParts } from '../app/shellParts'
 import { freshProcess, renderApp } from '../testing/appHarness'
-import { timersLeft, timersSet, useFakeClock } from '../testing/clock'
+import { timersLeft, timersSet } from '../testing/clock'
+import { expectNoReactWarnings, watchReactWarnings } from '../testing/reactWarnings'
 import { owned } from '../testing/testScope'
 import { settle, until } from '../testing/until'
 import { historyKey, loadHistory } from './historyStore'
@@ -29,10 +30,8 @@ const pollWaits = () => timersSet(1000)
 
 beforeAll(() => provideShellParts({ translatePage: TranslateScreen }))
 
-let consoleError: jest.SpyInstance
-let consoleWarn: jest.SpyInstance
 beforeEach(async () => {
-  useFakeClock()
+  watchReactWarnings()
   service = owned(
     await startLoopbackPeer(
       answering(async (call): Promise<ServiceAnswer> => {
@@ -50,12 +49,6 @@ beforeEach(async () => {
   sendHeld = Promise.resolve()
   releaseSend = () => undefined
   unfinishedPolls = 1
-  consoleError = jest.spyOn(console, 'error')
-  consoleWarn = jest.spyOn(console, 'warn')
-})
-afterEach(() => {
-  consoleError.mockRestore()
-  consoleWarn.mockRestore()
 })
 
 /**
@@ -70,9 +63,6 @@ async function passPollWait(n: number): Promise<void> {
   jest.advanceTimersByTime(1000)
 }
 
-/** A few turns inside act, for the screen to settle after a tap. */
-const flush = () => settle(20)
-
 const tab = (name: string) => fireEvent.press(screen.getByRole('tab', { name }))
 
 describe('leaving the translate tab while a translation runs', () => {
@@ -82,7 +72,7 @@ describe('leaving the translate tab while a translation runs', () => {
   ] as const)('%s: it runs to its end into the store, nothing else', async (_when, at) => {
     if (at === 'send') sendHeld = new Promise((resolve) => (releaseSend = resolve))
     renderApp(<HomeShell />)
-    await flush()
+    await settle(20)
     fireEvent.changeText(screen.getByPlaceholderText(hint), '吃饭')
     fireEvent.press(screen.getByRole('button', { name: '翻译' }))
     if (at === 'send') await runUntil('the send', () => service.arrived.length === 1)
@@ -95,7 +85,7 @@ describe('leaving the translate tab while a translation runs', () => {
     expect(findOptional(TranslateController)).toBeUndefined()
     // Nothing of the released page is left ticking (the swap animation included), only the translation's
     // own timer: the send's time-out or the wait before the next poll.
-    expect(timersLeft()).toBe(1)
+    expect(timersLeft({ act: false })).toBe(1)
 
     releaseSend()
     await passPollWait(1)
@@ -107,11 +97,10 @@ describe('leaving the translate tab while a translation runs', () => {
     jest.advanceTimersByTime(10_000)
     expect(jest.getTimerCount()).toBe(0)
     expect(hudState.toastText).toBeUndefined()
-    expect(consoleError).not.toHaveBeenCalled()
-    expect(consoleWarn).not.toHaveBeenCalled()
+    expectNoReactWarnings()
 
     tab('翻译')
-    await flush()
+    await settle(20)
     expect(screen.getByPlaceholderText(hint).props.value).toBe('')
     expect(screen.getAllByTestId('translate.history.card')).toHaveLength(2)
     expect(screen.getByText('客:旧')).toBeTruthy()
@@ -121,13 +110,13 @@ describe('leaving the translate tab while a translation runs', () => {
   it('coming back before it ends: the new page neither spins nor shows the old result', async () => {
     unfinishedPolls = 2
     renderApp(<HomeShell />)
-    await flush()
+    await settle(20)
     fireEvent.changeText(screen.getByPlaceholderText(hint), '吃饭')
     fireEvent.press(screen.getByRole('button', { name: '翻译' }))
     await runUntil('the first poll', () => polls().length === 1)
     tab('我的')
     tab('翻译')
-    await flush()
+    await settle(20)
     const fresh = findOptional(TranslateController)!
     expect(fresh.translating).toBe(false)
     expect(screen.queryByTestId('translate.button.spinner')).toBeNull()
@@ -137,11 +126,10 @@ describe('leaving the translate tab while a translation runs', () => {
     await runUntil('the entry in the store', async () => (await loadHistory()).length === 2)
     expect(fresh.currentResult).toBeUndefined()
     expect(fresh.history).toEqual([old])
-    await flush()
+    await settle(20)
     expect(screen.queryByTestId('translate.result')).toBeNull()
     expect(screen.getByPlaceholderText(hint).props.value).toBe('')
-    expect(consoleError).not.toHaveBeenCalled()
-    expect(consoleWarn).not.toHaveBeenCalled()
+    expectNoReactWarnings()
 
     // The new page translates on its own.
     fireEvent.changeText(screen.getByPlaceholderText(hint), '吃饭')
