@@ -3,7 +3,7 @@
  * @jest-environment-options {"customExportConditions":["node","require","default"]}
  */
 import { settings } from '../app/settings'
-import { makeRandStr, smsSign } from './signIn'
+import { makeRandStr, smsSign } from './accountApi'
 
 describe('SMS request signature', () => {
   // Each expected value is `printf %s "$text" | md5sum | tr a-f A-F` over the text written beside it:

@@ -2,10 +2,9 @@
  * @jest-environment node
  * @jest-environment-options {"customExportConditions":["node","require","default"]}
  */
-import { requestAutoSignIn } from '../account/session'
-import { requestAccountDeletion } from '../account/accountActions'
-import { submitFeedback } from '../account/FeedbackController'
-import { phoneSignIn, requestSmsCode } from '../account/signIn'
+import { requestAccountDeletion, requestAutoSignIn, requestSmsCode } from '../account/accountApi'
+import { submitFeedback } from '../account/feedbackApi'
+import { phoneSignIn } from '../account/signIn'
 import { onDebugLog } from '../app/debugLog'
 import { TranslateController } from '../translate/TranslateController'
 import { freshProcess } from './appHarness'

@@ -7,7 +7,6 @@ import { fireEvent, screen } from '@testing-library/react-native'
 import { findOptional } from '../app/container'
 import { hudState } from '../app/ui/hud'
 import { HomeShell } from '../app/navigation/HomeShell'
-import { provideShellParts } from '../app/shellParts'
 import { freshProcess, renderApp } from '../testing/appHarness'
 import { timersLeft, timersSet, useFakeClock } from '../testing/clock'
 import { owned } from '../testing/testScope'
@@ -16,7 +15,6 @@ import { historyKey, loadHistory } from './historyStore'
 import { connectApp } from './testing/connectApp'
 import { startLoopbackService, type LoopbackService, type ServiceAnswer } from './testing/loopbackService'
 import { TranslateController } from './TranslateController'
-import { TranslateScreen } from './TranslateScreen'
 
 const hint = '请输入您想要翻译的客家话'
 const old = { origin: '旧', translate: '客:旧', from: 'zh', to: 'dialect' }
@@ -30,8 +28,6 @@ let unfinishedPolls: number
 const polls = () => service.calls.filter((c) => c.path === '/translation/cache/get')
 /** The 1-second waits between polls set so far. */
 const pollWaits = () => timersSet(1000)
-
-beforeAll(() => provideShellParts({ translatePage: TranslateScreen }))
 
 let consoleError: jest.SpyInstance
 let consoleWarn: jest.SpyInstance

@@ -10,7 +10,7 @@ import { rootCallbacks } from '../app/rootCallbacks'
 import { envelope, sealReply, startTestPeer, type PeerAnswer, type TestPeer } from '../net/testPeer'
 import { currentToast, freshProcess } from '../testing/appHarness'
 import { owned } from '../testing/testScope'
-import { filterLoginTypes, loadConfig } from './loadConfig'
+import { filterLoginTypes, loadConfig } from './remoteApi'
 
 let peer: TestPeer
 let answer: PeerAnswer
