@@ -5,7 +5,6 @@ import { DeviceInfo } from '../app/platform/DeviceInfo'
 import { hudState } from '../app/ui/hud'
 import { HomeShell } from '../app/navigation/HomeShell'
 import { handleBackPress, routeStack } from '../app/navigation/routeStack'
-import { provideShellParts, shellParts } from '../app/shellParts'
 import { apiClient, isApiFailure, post } from '../net/ApiClient'
 import { currentToast, freshProcess, renderApp, type Harness } from '../testing/appHarness'
 import { until } from '../testing/until'
@@ -15,14 +14,11 @@ import {
   testDevice,
   type ReferenceServer,
 } from '../testing/referenceServer'
-import { clearHistory, historyKey } from '../translate/historyStore'
-import { MineScreen } from './MineScreen'
-import { SignInScreen } from './SignInScreen'
+import { historyKey } from '../translate/historyStore'
 
 let service: ReferenceServer
 /** The paths the app has asked for, as `post` was called. */
 const sent: string[] = []
-const original = { ...shellParts }
 
 beforeAll(async () => {
   service = await startReferenceServer()
@@ -33,11 +29,9 @@ beforeAll(async () => {
     sent.push(config.url ?? '')
     return config
   })
-  provideShellParts({ minePage: MineScreen, signInScreen: SignInScreen, clearUserData: clearHistory })
 })
 
 afterAll(async () => {
-  provideShellParts(original)
   await service.stop()
 })
 

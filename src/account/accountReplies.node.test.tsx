@@ -2,13 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import { hudState } from '../app/ui/hud'
 import { routeStack } from '../app/navigation/routeStack'
-import { provideShellParts, shellParts } from '../app/shellParts'
 import { envelope, startLoopbackPeer, type PeerAnswer, type LoopbackPeer } from '../testing/loopbackPeer'
 import { currentToast, freshProcess, renderApp, type Harness } from '../testing/appHarness'
 import { pointAppAt } from '../testing/referenceServer'
 import { owned } from '../testing/testScope'
 import { until } from '../testing/until'
-import { clearHistory, historyKey } from '../translate/historyStore'
+import { historyKey } from '../translate/historyStore'
 import { MineScreen } from './MineScreen'
 import { PhoneSignInScreen } from './PhoneSignInScreen'
 import { SignInScreen } from './SignInScreen'
@@ -19,12 +18,6 @@ import { SignInScreen } from './SignInScreen'
 let peer: LoopbackPeer
 let answer: PeerAnswer
 let h: Harness
-const original = { ...shellParts }
-
-beforeAll(() => {
-  provideShellParts({ signInScreen: SignInScreen, minePage: MineScreen, clearUserData: clearHistory })
-})
-afterAll(() => provideShellParts(original))
 
 const ok = (data: unknown) => envelope({ code: 0, login: false, message: '', data })
 const history = 's:[{"origin":"食饭","translate":"吃饭","from":"dialect","to":"zh"}]'

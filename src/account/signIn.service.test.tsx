@@ -12,7 +12,7 @@ import {
 } from '../testing/referenceServer'
 import { until } from '../testing/until'
 import { PhoneSignInScreen } from './PhoneSignInScreen'
-import { requestSmsCode } from './signIn'
+import { requestSmsCode } from './accountApi'
 import { SignInScreen } from './SignInScreen'
 
 let service: ReferenceServer

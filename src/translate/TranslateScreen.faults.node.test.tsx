@@ -3,7 +3,6 @@ import { fireEvent, screen } from '@testing-library/react-native'
 import { findOptional } from '../app/container'
 import { hudState } from '../app/ui/hud'
 import { HomeShell } from '../app/navigation/HomeShell'
-import { provideShellParts } from '../app/shellParts'
 import { freshProcess, renderApp } from '../testing/appHarness'
 import { timersLeft, timersSet } from '../testing/clock'
 import { expectNoReactWarnings, watchReactWarnings } from '../testing/reactWarnings'
@@ -13,7 +12,6 @@ import { historyKey, loadHistory } from './historyStore'
 import { pointAppAt } from '../testing/referenceServer'
 import { answering, startLoopbackPeer, type LoopbackPeer, type ServiceAnswer } from '../testing/loopbackPeer'
 import { TranslateController } from './TranslateController'
-import { TranslateScreen } from './TranslateScreen'
 
 const hint = '请输入您想要翻译的客家话'
 const old = { origin: '旧', translate: '客:旧', from: 'zh', to: 'dialect' }
@@ -27,8 +25,6 @@ let unfinishedPolls: number
 const polls = () => service.arrived.filter((c) => c.path === '/translation/cache/get')
 /** The 1-second waits between polls set so far. */
 const pollWaits = () => timersSet(1000)
-
-beforeAll(() => provideShellParts({ translatePage: TranslateScreen }))
 
 beforeEach(async () => {
   watchReactWarnings()

@@ -4,7 +4,6 @@ import { StyleSheet } from 'react-native'
 
 import { hudState } from '../app/ui/hud'
 import { HomeShell } from '../app/navigation/HomeShell'
-import { provideShellParts } from '../app/shellParts'
 import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
 import { historyKey, loadHistory } from './historyStore'
 import { advance, useFakeClock } from '../testing/clock'
@@ -28,8 +27,6 @@ const hint = '请输入您想要翻译的客家话'
 let service: LoopbackPeer
 let answerPoll: (content: string) => ServiceAnswer | Promise<ServiceAnswer>
 const jobs = new Map<string, string>()
-
-beforeAll(() => provideShellParts({ translatePage: TranslateScreen }))
 
 /** A fresh process signed in against the service, optionally with stored values. */
 async function boot(seed?: Parameters<typeof freshProcess>[0]) {

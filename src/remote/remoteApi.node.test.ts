@@ -12,7 +12,7 @@ import {
 } from '../testing/loopbackPeer'
 import { currentToast, freshProcess } from '../testing/appHarness'
 import { owned } from '../testing/testScope'
-import { filterLoginTypes, loadConfig } from './loadConfig'
+import { filterLoginTypes, loadConfig } from './remoteApi'
 
 let peer: LoopbackPeer
 let answer: PeerAnswer
