@@ -4,9 +4,8 @@ import { loadHistory, type LangTransitData } from './historyStore'
 import { AppController } from '../app/AppController'
 import { find } from '../app/container'
 import { pointAppAt, startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
-import { useFakeClock } from '../testing/clock'
+import { settle, until, useFakeClock } from '../testing/timers'
 import { owned } from '../testing/testScope'
-import { settle, until } from '../testing/until'
 import {
   type ArrivedRequest,
   answering,
