@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { requestAccountDeletion, requestAutoSignIn, requestSmsCode } from '../account/accountApi'
 import { submitFeedback } from '../account/feedbackApi'
 import { phoneSignIn } from '../account/signIn'

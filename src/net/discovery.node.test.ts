@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { Prefs } from '../app/platform/Prefs'
 import { overrideSettings, settings } from '../app/settings'
 import { freshProcess, type Harness } from '../testing/appHarness'
@@ -9,7 +5,13 @@ import { useFakeClock } from '../testing/clock'
 import { owned } from '../testing/testScope'
 import { ApiClient } from './ApiClient'
 import { clearCiphers, initCiphers } from './ciphers'
-import { sealReply, sealUnpadded, startTestPeer, type PeerAnswer, type TestPeer } from './testPeer'
+import {
+  sealReply,
+  sealUnpadded,
+  startLoopbackPeer,
+  type PeerAnswer,
+  type LoopbackPeer,
+} from '../testing/loopbackPeer'
 
 const primaryPath = '/oss-a/icon/app_icon_v2.png'
 const alternatePath = '/oss-b/icon/app_icon_v2.png'
@@ -19,7 +21,7 @@ const document = (members: Record<string, unknown>): PeerAnswer => ({
 })
 const good = document({ pact_url: 'http://', domain_url: '127.0.0.1:9/api/', other: 1 })
 
-let peer: TestPeer
+let peer: LoopbackPeer
 let answers: Record<string, PeerAnswer>
 let h: Harness
 let client: ApiClient
@@ -30,7 +32,7 @@ afterAll(() => overrideSettings(defaults))
 
 beforeEach(async () => {
   useFakeClock()
-  peer = owned(await startTestPeer((request) => answers[request.path] ?? notFound))
+  peer = owned(await startLoopbackPeer((request) => answers[request.path] ?? notFound))
   overrideSettings({
     ...defaults,
     primaryBootstrapAddress: peer.url + primaryPath,

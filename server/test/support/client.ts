@@ -1,5 +1,5 @@
-import { parseJson, stringifyJson } from '../api.js'
-import { PayloadCipher } from '../cipher.js'
+import { parseJson, stringifyJson } from '../../src/api.js'
+import { PayloadCipher } from '../../src/cipher.js'
 
 /** The keys a client needs; a `Settings` object has them under the same names. */
 export interface ClientKeys {

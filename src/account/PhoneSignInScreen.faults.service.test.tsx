@@ -1,14 +1,11 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import { find, findOptional } from '../app/container'
 import { hudState } from '../app/ui/hud'
 import { handleBackPress, routeStack } from '../app/navigation/routeStack'
 import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
-import { useFakeClock } from '../testing/clock'
+import { advance, timersLeft } from '../testing/clock'
+import { expectNoReactWarnings, watchReactWarnings } from '../testing/reactWarnings'
 import { until } from '../testing/until'
 import { pointAppAt, startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
 import { PhoneSignInController } from './PhoneSignInController'
@@ -19,8 +16,6 @@ import { SignInScreen } from './SignInScreen'
 // screen gets no timer tick and no late countdown, and React is never asked to update it.
 
 let service: ReferenceServer
-let consoleError: jest.SpyInstance
-let consoleWarn: jest.SpyInstance
 
 beforeAll(async () => {
   service = await startReferenceServer()
@@ -29,28 +24,14 @@ afterAll(() => service.stop())
 
 beforeEach(async () => {
   // The countdown's clock is fake; the wall clock stays real for the service's check of the SMS time.
-  useFakeClock({ realDate: true })
+  watchReactWarnings({ realDate: true })
   const h = await freshProcess()
   pointAppAt(service.url)
   h.app.config = { complaintContent: '', complaintTitle: '', content: null, loginTypes: [4, 1] }
-  consoleError = jest.spyOn(console, 'error')
-  consoleWarn = jest.spyOn(console, 'warn')
 })
-afterEach(() => {
-  consoleError.mockRestore()
-  consoleWarn.mockRestore()
-})
-
-const seconds = (n: number) => act(() => jest.advanceTimersByTime(n * 1000))
 
 /** Lets the exchange with the service run until the HUD goes: the end of every request. */
 const untilSettled = () => until('the end of the request', () => !hudState.progressVisible)
-
-/** Timers still waiting once the ones due now (the status bar's own update) have run. */
-function pendingTimers(): number {
-  act(() => jest.advanceTimersByTime(0))
-  return jest.getTimerCount()
-}
 
 function openPhoneScreen(phone: string): PhoneSignInController {
   act(() => void routeStack.push('screen', <PhoneSignInScreen />))
@@ -64,11 +45,6 @@ const countdownTicks = () =>
 
 const codesFor = (phone: string) => service.smsCodes().filter((c) => c.phone === phone)
 
-function expectNoReactWarnings() {
-  expect(consoleError).not.toHaveBeenCalled()
-  expect(consoleWarn).not.toHaveBeenCalled()
-}
-
 describe('leaving the phone sign-in screen', () => {
   it('during the countdown: its timer goes with it, and a new screen starts afresh', async () => {
     const phone = '13312345601'
@@ -79,7 +55,7 @@ describe('leaving the phone sign-in screen', () => {
     expect(screen.getByText('60s')).toBeOnTheScreen()
     expect(codesFor(phone)).toHaveLength(1)
     const ticks = countdownTicks()
-    seconds(2)
+    advance(2000)
     expect(screen.getByText('58s')).toBeOnTheScreen()
     const ticksShown = ticks.mock.calls.length
     expect(ticksShown).toBe(2)
@@ -87,8 +63,8 @@ describe('leaving the phone sign-in screen', () => {
     fireEvent.press(screen.getByTestId('account.phoneSignIn.back'))
     expect(routeStack.routes.map((r) => r.name)).toEqual(['SignInScreen'])
     expect(findOptional(PhoneSignInController)).toBeUndefined()
-    expect(pendingTimers()).toBe(0)
-    seconds(70)
+    expect(timersLeft()).toBe(0)
+    advance(70_000)
     expect(ticks).toHaveBeenCalledTimes(ticksShown)
     expect(first.countdown).toBe(58)
     expect(first.codeLabel).toBe('58s')
@@ -102,7 +78,7 @@ describe('leaving the phone sign-in screen', () => {
     expect(currentToast()).toBe('验证码发送过于频繁，请稍后再试')
     expect(second.countdown).toBe(0)
     expect(screen.getByText('获取验证码')).toBeOnTheScreen()
-    seconds(70)
+    advance(70_000)
     expect(ticks).toHaveBeenCalledTimes(ticksShown)
     expect(screen.getByText('获取验证码')).toBeOnTheScreen()
     expectNoReactWarnings()
@@ -126,8 +102,8 @@ describe('leaving the phone sign-in screen', () => {
     expect(codesFor(phone)).toHaveLength(1)
     expect(controller.countdown).toBe(0)
     expect(controller.codeLabel).toBe('获取验证码')
-    expect(pendingTimers()).toBe(0)
-    seconds(70)
+    expect(timersLeft()).toBe(0)
+    advance(70_000)
     expect(ticks).not.toHaveBeenCalled()
     expect(controller.codeLabel).toBe('获取验证码')
     expect(screen.queryByTestId('app.progress')).toBeNull()

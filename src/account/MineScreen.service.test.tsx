@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { act, fireEvent, screen, within } from '@testing-library/react-native'
 import { Linking } from 'react-native'
 
@@ -45,7 +41,7 @@ async function signedInOnMine(
   device = testDevice,
 ): Promise<{ h: Harness; session: { userId: string; token: string } }> {
   const h = await freshProcess({ plain: { [historyKey]: storedHistory } })
-  pointAppAt(service.url, device)
+  pointAppAt(service.url, { device })
   const s = session ?? (await service.seedSession())
   h.app.user = s
   await h.app.saveSession()

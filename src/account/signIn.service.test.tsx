@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import { onDebugLog } from '../app/debugLog'
@@ -67,7 +63,9 @@ describe('one-tap sign-in against the reference service', () => {
 
   it('stays on the sign-in screen when the service refuses the device', async () => {
     const { osVersion, appName, versionName, packName } = testDevice
-    pointAppAt(service.url, new DeviceInfo('x'.repeat(200), osVersion, appName, versionName, packName))
+    pointAppAt(service.url, {
+      device: new DeviceInfo('x'.repeat(200), osVersion, appName, versionName, packName),
+    })
     renderApp(<SignInScreen />)
     fireEvent.press(screen.getByRole('checkbox'))
     fireEvent.press(screen.getByRole('button', { name: '一键登录' }))

@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { execFileSync } from 'node:child_process'
 import { createCipheriv } from 'node:crypto'
 import { TextDecoder } from 'node:util'

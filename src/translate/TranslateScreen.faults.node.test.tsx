@@ -1,59 +1,50 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { fireEvent, screen } from '@testing-library/react-native'
 
 import { findOptional } from '../app/container'
 import { hudState } from '../app/ui/hud'
 import { HomeShell } from '../app/navigation/HomeShell'
 import { freshProcess, renderApp } from '../testing/appHarness'
-import { timersLeft, timersSet, useFakeClock } from '../testing/clock'
+import { timersLeft, timersSet } from '../testing/clock'
+import { expectNoReactWarnings, watchReactWarnings } from '../testing/reactWarnings'
 import { owned } from '../testing/testScope'
 import { settle, until } from '../testing/until'
 import { historyKey, loadHistory } from './historyStore'
-import { connectApp } from './testing/connectApp'
-import { startLoopbackService, type LoopbackService, type ServiceAnswer } from './testing/loopbackService'
+import { pointAppAt } from '../testing/referenceServer'
+import { answering, startLoopbackPeer, type LoopbackPeer, type ServiceAnswer } from '../testing/loopbackPeer'
 import { TranslateController } from './TranslateController'
 
 const hint = '请输入您想要翻译的客家话'
 const old = { origin: '旧', translate: '客:旧', from: 'zh', to: 'dialect' }
 
-let service: LoopbackService
+let service: LoopbackPeer
 /** Holds the send reply until the test lets it go. */
 let sendHeld: Promise<void>
 let releaseSend: () => void
 /** Polls before the job reports finished. */
 let unfinishedPolls: number
-const polls = () => service.calls.filter((c) => c.path === '/translation/cache/get')
+const polls = () => service.arrived.filter((c) => c.path === '/translation/cache/get')
 /** The 1-second waits between polls set so far. */
 const pollWaits = () => timersSet(1000)
 
-let consoleError: jest.SpyInstance
-let consoleWarn: jest.SpyInstance
 beforeEach(async () => {
-  useFakeClock()
+  watchReactWarnings()
   service = owned(
-    await startLoopbackService(async (call): Promise<ServiceAnswer> => {
-      if (call.path === '/translation/send/dialect') {
-        await sendHeld
-        return { data: 'chat-1' }
-      }
-      const finished = polls().length > unfinishedPolls
-      return { data: { chatId: 'chat-1', message: finished ? '食饭' : '', closeState: finished ? 1 : 0 } }
-    }),
+    await startLoopbackPeer(
+      answering(async (call): Promise<ServiceAnswer> => {
+        if (call.path === '/translation/send/dialect') {
+          await sendHeld
+          return { data: 'chat-1' }
+        }
+        const finished = polls().length > unfinishedPolls
+        return { data: { chatId: 'chat-1', message: finished ? '食饭' : '', closeState: finished ? 1 : 0 } }
+      }),
+    ),
   )
-  const { app } = await freshProcess({ plain: { [historyKey]: `s:${JSON.stringify([old])}` } })
-  connectApp(service.url, app, { userId: '7', token: 'tok-7' })
+  await freshProcess({ plain: { [historyKey]: `s:${JSON.stringify([old])}` } })
+  pointAppAt(service.url, { session: { userId: '7', token: 'tok-7' } })
   sendHeld = Promise.resolve()
   releaseSend = () => undefined
   unfinishedPolls = 1
-  consoleError = jest.spyOn(console, 'error')
-  consoleWarn = jest.spyOn(console, 'warn')
-})
-afterEach(() => {
-  consoleError.mockRestore()
-  consoleWarn.mockRestore()
 })
 
 /**
@@ -68,9 +59,6 @@ async function passPollWait(n: number): Promise<void> {
   jest.advanceTimersByTime(1000)
 }
 
-/** A few turns inside act, for the screen to settle after a tap. */
-const flush = () => settle(20)
-
 const tab = (name: string) => fireEvent.press(screen.getByRole('tab', { name }))
 
 describe('leaving the translate tab while a translation runs', () => {
@@ -80,10 +68,10 @@ describe('leaving the translate tab while a translation runs', () => {
   ] as const)('%s: it runs to its end into the store, nothing else', async (_when, at) => {
     if (at === 'send') sendHeld = new Promise((resolve) => (releaseSend = resolve))
     renderApp(<HomeShell />)
-    await flush()
+    await settle(20)
     fireEvent.changeText(screen.getByPlaceholderText(hint), '吃饭')
     fireEvent.press(screen.getByRole('button', { name: '翻译' }))
-    if (at === 'send') await runUntil('the send', () => service.calls.length === 1)
+    if (at === 'send') await runUntil('the send', () => service.arrived.length === 1)
     else await runUntil('the wait after the first poll', () => pollWaits() === 1)
     const released = findOptional(TranslateController)!
     // A label still swapping when the page goes.
@@ -93,7 +81,7 @@ describe('leaving the translate tab while a translation runs', () => {
     expect(findOptional(TranslateController)).toBeUndefined()
     // Nothing of the released page is left ticking (the swap animation included), only the translation's
     // own timer: the send's time-out or the wait before the next poll.
-    expect(timersLeft()).toBe(1)
+    expect(timersLeft({ act: false })).toBe(1)
 
     releaseSend()
     await passPollWait(1)
@@ -105,11 +93,10 @@ describe('leaving the translate tab while a translation runs', () => {
     jest.advanceTimersByTime(10_000)
     expect(jest.getTimerCount()).toBe(0)
     expect(hudState.toastText).toBeUndefined()
-    expect(consoleError).not.toHaveBeenCalled()
-    expect(consoleWarn).not.toHaveBeenCalled()
+    expectNoReactWarnings()
 
     tab('翻译')
-    await flush()
+    await settle(20)
     expect(screen.getByPlaceholderText(hint).props.value).toBe('')
     expect(screen.getAllByTestId('translate.history.card')).toHaveLength(2)
     expect(screen.getByText('客:旧')).toBeTruthy()
@@ -119,13 +106,13 @@ describe('leaving the translate tab while a translation runs', () => {
   it('coming back before it ends: the new page neither spins nor shows the old result', async () => {
     unfinishedPolls = 2
     renderApp(<HomeShell />)
-    await flush()
+    await settle(20)
     fireEvent.changeText(screen.getByPlaceholderText(hint), '吃饭')
     fireEvent.press(screen.getByRole('button', { name: '翻译' }))
     await runUntil('the first poll', () => polls().length === 1)
     tab('我的')
     tab('翻译')
-    await flush()
+    await settle(20)
     const fresh = findOptional(TranslateController)!
     expect(fresh.translating).toBe(false)
     expect(screen.queryByTestId('translate.button.spinner')).toBeNull()
@@ -135,11 +122,10 @@ describe('leaving the translate tab while a translation runs', () => {
     await runUntil('the entry in the store', async () => (await loadHistory()).length === 2)
     expect(fresh.currentResult).toBeUndefined()
     expect(fresh.history).toEqual([old])
-    await flush()
+    await settle(20)
     expect(screen.queryByTestId('translate.result')).toBeNull()
     expect(screen.getByPlaceholderText(hint).props.value).toBe('')
-    expect(consoleError).not.toHaveBeenCalled()
-    expect(consoleWarn).not.toHaveBeenCalled()
+    expectNoReactWarnings()
 
     // The new page translates on its own.
     fireEvent.changeText(screen.getByPlaceholderText(hint), '吃饭')

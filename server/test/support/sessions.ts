@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { smsSign } from '../src/cipher.js'
-import { SMS_OUTBOX_FILE } from '../src/sms.js'
-import type { AnySession, Reply, Session } from '../src/testing/client.js'
+import { smsSign } from '../../src/cipher.js'
+import { SMS_OUTBOX_FILE } from '../../src/sms.js'
+import type { AnySession, Reply, Session } from './client.js'
 import type { TestServer } from './helpers.js'
 
 export const randStr = (): string => randomBytes(16).toString('hex')

@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { fireEvent, screen } from '@testing-library/react-native'
 import { reaction } from 'mobx'
 
@@ -11,11 +7,11 @@ import { rootCallbacks } from '../rootCallbacks'
 import {
   envelope,
   sealReply,
-  startTestPeer,
+  startLoopbackPeer,
   type ArrivedRequest,
   type PeerAnswer,
-  type TestPeer,
-} from '../../net/testPeer'
+  type LoopbackPeer,
+} from '../../testing/loopbackPeer'
 import { currentToast, type Harness } from '../../testing/appHarness'
 import { advance, useFakeClock } from '../../testing/clock'
 import { onTestEnd } from '../../testing/testScope'
@@ -24,7 +20,7 @@ import { onDebugLog } from '../debugLog'
 import { hudState } from '../ui/hud'
 import { overrideSettings, settings } from '../settings'
 import type { StartController } from './StartController'
-import { hostAnswering, launch as launchApp, type Seed } from '../testing/startHarness'
+import { hostAnswering, launch as launchApp, type Seed } from '../../testing/startHarness'
 
 const primaryPath = '/oss-a/icon/app_icon_v2.png'
 const alternatePath = '/oss-b/icon/app_icon_v2.png'
@@ -44,7 +40,7 @@ const configData = (configVo: Record<string, unknown> = {}) => ({
 const serverError: PeerAnswer = { status: 502, body: 'Bad Gateway' }
 const notFound: PeerAnswer = { status: 404, body: 'Not Found' }
 
-let peer: TestPeer
+let peer: LoopbackPeer
 let answers: Record<string, (request: ArrivedRequest) => PeerAnswer>
 let hostAnswer: string | null
 let h: Harness
@@ -64,7 +60,7 @@ afterAll(() => overrideSettings(defaults))
 beforeEach(async () => {
   useFakeClock()
   // A peer of the test's own: a request of an earlier test can never arrive here.
-  const own = await startTestPeer((request) => answers[request.path]?.(request) ?? notFound)
+  const own = await startLoopbackPeer((request) => answers[request.path]?.(request) ?? notFound)
   onTestEnd(() => own.close())
   peer = own
   overrideSettings({

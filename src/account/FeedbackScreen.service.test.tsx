@@ -1,14 +1,10 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { act, fireEvent, screen } from '@testing-library/react-native'
 import { reaction } from 'mobx'
 
 import { hudState } from '../app/ui/hud'
 import { handleBackPress, routeStack } from '../app/navigation/routeStack'
 import { apiClient } from '../net/ApiClient'
-import { useFakeClock } from '../testing/clock'
+import { advance, useFakeClock } from '../testing/clock'
 import { freshProcess, renderApp, type Harness } from '../testing/appHarness'
 import { settle, until } from '../testing/until'
 import { pointAppAt, startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
@@ -53,14 +49,10 @@ beforeEach(async () => {
   fireEvent.press(screen.getByText('意见反馈'))
 })
 
-/** A few turns of real I/O, for checking that something did not happen. */
-const flush = () => settle(50)
-
 const content = () => screen.getByPlaceholderText(contentHint)
 const contact = () => screen.getByPlaceholderText(contactHint)
 const type = (field: ReturnType<typeof content>, text: string) => fireEvent.changeText(field, text)
 const submit = () => fireEvent.press(screen.getByText('提交反馈'))
-const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms))
 const onFeedback = () => expect(screen.getByTestId('account.feedback')).toBeVisible()
 
 describe('feedback fields', () => {
@@ -103,7 +95,7 @@ describe('sending feedback', () => {
     type(content(), text)
     type(contact(), phone)
     submit()
-    wait(200)
+    advance(200)
     expect(toasts).toEqual([message])
     expect(hudState.progressVisible).toBe(false)
     expect(feedbackCalls()).toEqual([])
@@ -114,14 +106,14 @@ describe('sending feedback', () => {
     type(content(), '  闪退了 \n')
     type(contact(), ' 13800138000  ')
     submit()
-    wait(75)
+    advance(75)
     submit()
-    wait(75)
+    advance(75)
     submit()
-    wait(199)
-    await flush()
+    advance(199)
+    await settle(50)
     expect(feedbackCalls()).toEqual([])
-    wait(1)
+    advance(1)
     await until('the request', () => feedbackCalls().length > 0)
     expect(feedbackCalls()).toHaveLength(1)
     expect(Object.entries(feedbackCalls()[0].data as object)).toEqual([
@@ -131,8 +123,8 @@ describe('sending feedback', () => {
     await until('the success toast', () => toasts.includes('提交成功'))
     expect(screen.queryByTestId('account.feedback')).toBeNull()
     expect(screen.getByTestId('account.mine')).toBeVisible()
-    wait(1000)
-    await flush()
+    advance(1000)
+    await settle(50)
     expect(toasts).toEqual(['提交成功'])
     expect(feedbackCalls()).toHaveLength(1)
     expect(hudState.progressVisible).toBe(false)
@@ -144,7 +136,7 @@ describe('sending feedback', () => {
     type(content(), '字体太小')
     type(contact(), 'qq 12345')
     submit()
-    wait(200)
+    advance(200)
     await until('the refusal', () => toasts.length > 0)
     expect(toasts).toEqual(['登录已失效，请重新登录'])
     onFeedback()
@@ -156,11 +148,11 @@ describe('sending feedback', () => {
     type(content(), '闪退了')
     type(contact(), '13800138000')
     submit()
-    wait(100)
+    advance(100)
     act(() => void handleBackPress())
     expect(routeStack.routes).toHaveLength(1)
-    wait(1000)
-    await flush()
+    advance(1000)
+    await settle(50)
     expect(feedbackCalls()).toEqual([])
     expect(toasts).toEqual([])
   })
@@ -181,7 +173,7 @@ describe('a limit of the service', () => {
       type(content(), text)
       type(contact(), '13800138000')
       submit()
-      wait(200)
+      advance(200)
       await until('the answer', () => toasts.length > 0)
     }
     await send('第一条反馈')

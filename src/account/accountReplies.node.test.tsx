@@ -1,12 +1,8 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import { hudState } from '../app/ui/hud'
 import { routeStack } from '../app/navigation/routeStack'
-import { envelope, startTestPeer, type PeerAnswer, type TestPeer } from '../net/testPeer'
+import { envelope, startLoopbackPeer, type PeerAnswer, type LoopbackPeer } from '../testing/loopbackPeer'
 import { currentToast, freshProcess, renderApp, type Harness } from '../testing/appHarness'
 import { pointAppAt } from '../testing/referenceServer'
 import { owned } from '../testing/testScope'
@@ -19,7 +15,7 @@ import { SignInScreen } from './SignInScreen'
 // Replies the reference service never gives, from a loopback peer: sign-in replies without a usable
 // session, and each kind of answer to an account deletion.
 
-let peer: TestPeer
+let peer: LoopbackPeer
 let answer: PeerAnswer
 let h: Harness
 
@@ -27,7 +23,7 @@ const ok = (data: unknown) => envelope({ code: 0, login: false, message: '', dat
 const history = 's:[{"origin":"食饭","translate":"吃饭","from":"dialect","to":"zh"}]'
 
 beforeEach(async () => {
-  peer = owned(await startTestPeer(() => answer))
+  peer = owned(await startLoopbackPeer(() => answer))
   h = await freshProcess({ plain: { [historyKey]: history } })
   pointAppAt(peer.url)
   h.app.config = { complaintContent: '', complaintTitle: '', content: null, loginTypes: [4, 1] }

@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { isAxiosError } from 'axios'
 
 import { onDebugLog } from '../app/debugLog'
@@ -13,14 +9,20 @@ import { apiClient, isApiFailure, post } from './ApiClient'
 import { joinUrl } from './ApiInterceptor'
 import { initCiphers } from './ciphers'
 import { rootCallbacks } from '../app/rootCallbacks'
-import { envelope, sealReply, startTestPeer, type PeerAnswer, type TestPeer } from './testPeer'
+import {
+  envelope,
+  sealReply,
+  startLoopbackPeer,
+  type PeerAnswer,
+  type LoopbackPeer,
+} from '../testing/loopbackPeer'
 
 const device = new DeviceInfo('dev-0001', '14', '岭语通', '1.2.3', 'com.lingyutong.app')
 const commonJson =
   '{"appChannel":"huawei","channel":"huawei","os":"1","osVersion":"14","udid":"dev-0001-2025vorin",' +
   '"appVersion":"1.2.3","version":11,"packName":"com.lingyutong.app"}'
 
-let peer: TestPeer
+let peer: LoopbackPeer
 let answer: PeerAnswer
 let h: Harness
 const calls: string[] = []
@@ -45,7 +47,7 @@ beforeAll(() => {
 })
 
 beforeEach(async () => {
-  peer = owned(await startTestPeer(() => answer))
+  peer = owned(await startLoopbackPeer(() => answer))
   h = await freshProcess()
   h.app.deviceInfo = device
   apiClient().setBaseAddress(peer.url)
@@ -225,7 +227,7 @@ describe('reply step', () => {
   })
 
   it('raises after "网络错误" when nothing listens', async () => {
-    const closed = await startTestPeer(() => answer)
+    const closed = await startLoopbackPeer(() => answer)
     await closed.close()
     apiClient().setBaseAddress(closed.url)
     await expect(post('/tool/ft/loadData')).rejects.toThrow()

@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { settings } from '../app/settings'
 import { makeRandStr, smsSign } from './accountApi'
 

@@ -1,13 +1,13 @@
 // Launching the app in a test: stored values, the start screen and its first frame, with a stand-in for
-// the native host. Imported by tests only; they run on the fake clock (src/testing/clock.ts).
-import { startSteps } from '../../composition'
-import { apiClient } from '../../net/ApiClient'
-import { freshProcess, renderApp, type Harness } from '../../testing/appHarness'
-import { advance } from '../../testing/clock'
-import { register } from '../container'
-import { parseDeviceAnswer } from '../platform/nativeChannel'
-import { StartController, type DeviceHost } from '../start/StartController'
-import { StartScreen } from '../start/StartScreen'
+// the native host. The tests that use it run on the fake clock (clock.ts).
+import { startSteps } from '../composition'
+import { apiClient } from '../net/ApiClient'
+import { freshProcess, renderApp, type Harness } from './appHarness'
+import { advance } from './clock'
+import { register } from '../app/container'
+import { parseDeviceAnswer } from '../app/platform/nativeChannel'
+import { StartController, type DeviceHost } from '../app/start/StartController'
+import { StartScreen } from '../app/start/StartScreen'
 
 export type Seed = { plain?: Record<string, string>; secure?: Record<string, string> }
 

@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { act, fireEvent, screen, within } from '@testing-library/react-native'
 
 import { StyleSheet } from 'react-native'
@@ -13,8 +9,8 @@ import { historyKey, loadHistory } from './historyStore'
 import { advance, useFakeClock } from '../testing/clock'
 import { owned } from '../testing/testScope'
 import { until } from '../testing/until'
-import { connectApp } from './testing/connectApp'
-import { startLoopbackService, type LoopbackService, type ServiceAnswer } from './testing/loopbackService'
+import { pointAppAt } from '../testing/referenceServer'
+import { answering, startLoopbackPeer, type LoopbackPeer, type ServiceAnswer } from '../testing/loopbackPeer'
 import { TranslateScreen } from './TranslateScreen'
 
 // The system clipboard is the platform's: an in-memory one stands in for it.
@@ -28,27 +24,29 @@ jest.mock('expo-clipboard', () => ({
 }))
 
 const hint = '请输入您想要翻译的客家话'
-let service: LoopbackService
+let service: LoopbackPeer
 let answerPoll: (content: string) => ServiceAnswer | Promise<ServiceAnswer>
 const jobs = new Map<string, string>()
 
 /** A fresh process signed in against the service, optionally with stored values. */
 async function boot(seed?: Parameters<typeof freshProcess>[0]) {
-  const { app } = await freshProcess(seed)
-  connectApp(service.url, app, { userId: '7', token: 'tok-7' })
+  await freshProcess(seed)
+  pointAppAt(service.url, { session: { userId: '7', token: 'tok-7' } })
 }
 
 beforeEach(async () => {
   jobs.clear()
   service = owned(
-    await startLoopbackService((call) => {
-      if (call.path === '/translation/send/dialect') {
-        const id = `chat-${jobs.size + 1}`
-        jobs.set(id, String(call.params.content))
-        return { data: id }
-      }
-      return answerPoll(jobs.get(String(call.params.content)) ?? '')
-    }),
+    await startLoopbackPeer(
+      answering((call) => {
+        if (call.path === '/translation/send/dialect') {
+          const id = `chat-${jobs.size + 1}`
+          jobs.set(id, String(call.params.content))
+          return { data: id }
+        }
+        return answerPoll(jobs.get(String(call.params.content)) ?? '')
+      }),
+    ),
   )
   await boot()
   answerPoll = (content) => ({ data: { chatId: 'x', message: `客:${content}`, closeState: 1 } })
@@ -147,7 +145,7 @@ describe('translate screen', () => {
     renderApp(<TranslateScreen />)
     fireEvent.changeText(input(), '你好')
     fireEvent.press(translateButton())
-    await until('the poll', () => service.calls.at(-1)?.path === '/translation/cache/get')
+    await until('the poll', () => service.arrived.at(-1)?.path === '/translation/cache/get')
     expect(screen.getByTestId('translate.button.spinner')).toBeTruthy()
     expect(within(translateButton()).queryByText('翻译')).toBeNull()
     act(() => release())

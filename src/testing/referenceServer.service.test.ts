@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { createHash } from 'node:crypto'
 
 import { JsonReader } from '../shared/jsonReader'

@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { applyNetworkSecurity } from '../../plugins/withNetworkSecurity'
 
 function resolve(env: Record<string, string | undefined>) {

@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { act, fireEvent, screen } from '@testing-library/react-native'
 import { getAtom, reaction, type IAtom } from 'mobx'
 
@@ -9,7 +5,8 @@ import { findOptional } from '../app/container'
 import { hudState } from '../app/ui/hud'
 import { handleBackPress, routeStack } from '../app/navigation/routeStack'
 import { apiClient } from '../net/ApiClient'
-import { useFakeClock } from '../testing/clock'
+import { advance } from '../testing/clock'
+import { expectNoReactWarnings, watchReactWarnings } from '../testing/reactWarnings'
 import { freshProcess, renderApp } from '../testing/appHarness'
 import { settle, until } from '../testing/until'
 import { pointAppAt, startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
@@ -49,10 +46,8 @@ beforeAll(async () => {
 })
 afterAll(() => service.stop())
 
-let consoleError: jest.SpyInstance
-let consoleWarn: jest.SpyInstance
 beforeEach(async () => {
-  useFakeClock()
+  watchReactWarnings()
   const h = await freshProcess()
   pointAppAt(service.url)
   h.app.user = await service.seedSession()
@@ -61,19 +56,8 @@ beforeEach(async () => {
   toasts.length = 0
   hudShown = 0
   gate = undefined
-  consoleError = jest.spyOn(console, 'error')
-  consoleWarn = jest.spyOn(console, 'warn')
   renderApp(<MineScreen />)
 })
-afterEach(() => {
-  consoleError.mockRestore()
-  consoleWarn.mockRestore()
-})
-
-/** A few turns of real I/O, for checking that something did not happen. */
-const flush = () => settle(50)
-
-const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms))
 
 /** Opens a feedback screen, fills both fields and taps "提交反馈". */
 function openAndSubmit(content: string, contact: string): FeedbackController {
@@ -102,42 +86,40 @@ describe('a feedback screen closed within 200 ms of a tap', () => {
     ['the back button', 199, () => act(() => void handleBackPress())],
   ])('by %s (%i ms after) sends nothing and leaves nothing behind', async (_how, after, close) => {
     const controller = openAndSubmit('闪退了', '13800138000')
-    await wait(after)
+    advance(after)
     close()
     expect(screen.queryByTestId('account.feedback')).toBeNull()
     expect(findOptional(FeedbackController)).toBeUndefined()
     const reads = watchReads(controller)
 
-    await wait(1000)
-    await flush()
+    advance(1000)
+    await settle(50)
     expect(jest.getTimerCount()).toBe(0)
     expect(reads()).toBe(0)
     expect(feedbackCalls()).toEqual([])
     expect(hudShown).toBe(0)
     expect(toasts).toEqual([])
     expect(screen.getByTestId('account.mine')).toBeVisible()
-    expect(consoleError).not.toHaveBeenCalled()
-    expect(consoleWarn).not.toHaveBeenCalled()
+    expectNoReactWarnings()
   })
 
   it('and opened again: a tap on the new screen sends its own texts once', async () => {
     const first = openAndSubmit('旧的内容', '111')
-    await wait(50)
+    advance(50)
     fireEvent.press(screen.getByRole('button', { name: '返回' }))
     const reads = watchReads(first)
-    await wait(50)
+    advance(50)
     openAndSubmit('新的内容', '222')
-    await wait(199)
-    await flush()
+    advance(199)
+    await settle(50)
     expect(feedbackCalls()).toEqual([])
-    await wait(1)
+    advance(1)
     await until('the success toast', () => toasts.includes('提交成功'))
     expect(feedbackCalls().map((c) => c.data)).toEqual([{ content: '新的内容', contact: '222' }])
     expect(reads()).toBe(0)
     expect(screen.queryByTestId('account.feedback')).toBeNull()
     expect(routeStack.routes).toHaveLength(1)
-    expect(consoleError).not.toHaveBeenCalled()
-    expect(consoleWarn).not.toHaveBeenCalled()
+    expectNoReactWarnings()
   })
 })
 
@@ -145,7 +127,7 @@ it('a feedback screen closed by the back button while its request runs: sent onc
   let release!: () => void
   gate = new Promise((resolve) => (release = resolve))
   openAndSubmit('闪退了', '13800138000')
-  await wait(200)
+  advance(200)
   await until('the request', () => feedbackCalls().length === 1)
   expect(hudState.progressVisible).toBe(true)
   act(() => void handleBackPress())
@@ -153,13 +135,12 @@ it('a feedback screen closed by the back button while its request runs: sent onc
 
   act(() => release())
   await until('the success toast', () => toasts.includes('提交成功'))
-  await wait(3000)
-  await flush()
+  advance(3000)
+  await settle(50)
   expect(toasts).toEqual(['提交成功'])
   expect(hudState.progressVisible).toBe(false)
   expect(routeStack.routes).toHaveLength(1)
   expect(screen.getByTestId('account.mine')).toBeVisible()
   expect(feedbackCalls()).toHaveLength(1)
-  expect(consoleError).not.toHaveBeenCalled()
-  expect(consoleWarn).not.toHaveBeenCalled()
+  expectNoReactWarnings()
 })

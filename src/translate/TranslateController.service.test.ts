@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { onDebugLog } from '../app/debugLog'
 import { currentToast, freshProcess } from '../testing/appHarness'
 import { loadHistory, type LangTransitData } from './historyStore'
@@ -11,13 +7,13 @@ import { pointAppAt, startReferenceServer, type ReferenceServer } from '../testi
 import { useFakeClock } from '../testing/clock'
 import { owned } from '../testing/testScope'
 import { settle, until } from '../testing/until'
-import { connectApp } from './testing/connectApp'
 import {
-  startLoopbackService,
-  type LoopbackService,
+  type ArrivedRequest,
+  answering,
+  startLoopbackPeer,
+  type LoopbackPeer,
   type ServiceAnswer,
-  type ServiceCall,
-} from './testing/loopbackService'
+} from '../testing/loopbackPeer'
 import { TranslateController } from './TranslateController'
 
 let controller: TranslateController
@@ -108,11 +104,11 @@ describe('against the reference service', () => {
 })
 
 describe('against a scripted service', () => {
-  let answerPoll: (call: ServiceCall, poll: number) => ServiceAnswer
-  let answerSend: (call: ServiceCall) => ServiceAnswer
-  let service: LoopbackService
-  const polls = () => service.calls.filter((c) => c.path === '/translation/cache/get')
-  const sends = () => service.calls.filter((c) => c.path === '/translation/send/dialect')
+  let answerPoll: (call: ArrivedRequest, poll: number) => ServiceAnswer
+  let answerSend: (call: ArrivedRequest) => ServiceAnswer
+  let service: LoopbackPeer
+  const polls = () => service.arrived.filter((c) => c.path === '/translation/cache/get')
+  const sends = () => service.arrived.filter((c) => c.path === '/translation/send/dialect')
   /** Waits until the controller, after poll `n`, has started its wait for the next one. */
   const pollWaiting = (n: number) =>
     until(`the wait after poll ${n}`, () => polls().length === n && waits === n)
@@ -120,14 +116,16 @@ describe('against a scripted service', () => {
   beforeEach(async () => {
     useFakeClock()
     service = owned(
-      await startLoopbackService((call) => {
-        if (call.path === '/translation/send/dialect') return answerSend(call)
-        if (call.path === '/translation/cache/get') return answerPoll(call, polls().length)
-        return { code: 404, message: 'no such path' }
-      }),
+      await startLoopbackPeer(
+        answering((call) => {
+          if (call.path === '/translation/send/dialect') return answerSend(call)
+          if (call.path === '/translation/cache/get') return answerPoll(call, polls().length)
+          return { code: 404, message: 'no such path' }
+        }),
+      ),
     )
-    const { app } = await freshProcess()
-    connectApp(service.url, app, { userId: '7', token: 'tok-7' })
+    await freshProcess()
+    pointAppAt(service.url, { session: { userId: '7', token: 'tok-7' } })
     answerSend = () => ({ data: 'chat-1' })
     answerPoll = (call) => ({
       data: { chatId: call.params.content, message: `译:${call.params.content}`, closeState: 1 },
@@ -139,7 +137,7 @@ describe('against a scripted service', () => {
     it.each(['', '   ', '\u3000\n\t '])('sends nothing for %j and asks for input', async (text) => {
       await translate(text)
       expect(currentToast()).toBe('请输入您想要翻译的客家话')
-      expect(service.calls).toEqual([])
+      expect(service.arrived).toEqual([])
       expect(controller.translating).toBe(false)
       expect(controller.currentResult).toBeUndefined()
     })
@@ -147,7 +145,7 @@ describe('against a scripted service', () => {
     it('sends the trimmed text with the direction code as a number, and records the trimmed text', async () => {
       await translate('  你好\u3000 ')
       expect(sends().map((c) => [c.params.relationType, c.params.content])).toEqual([[1001, '你好']])
-      expect(sends()[0].fields).toMatchObject({ userId: '7', token: 'tok-7' })
+      expect(Object.fromEntries(sends()[0].fields)).toMatchObject({ userId: '7', token: 'tok-7' })
       expect(polls().map((c) => c.params.content)).toEqual(['chat-1'])
       expect(controller.currentResult).toEqual(entry('你好', '译:chat-1'))
       expect(keyboardDismissed).toBe(1)

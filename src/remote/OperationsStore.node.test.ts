@@ -1,19 +1,15 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { onDebugLog } from '../app/debugLog'
 import { DeviceInfo } from '../app/platform/DeviceInfo'
 import { ReplyFormatError } from '../shared/jsonReader'
 import { apiClient } from '../net/ApiClient'
 import { initCiphers } from '../net/ciphers'
 import { rootCallbacks } from '../app/rootCallbacks'
-import { envelope, startTestPeer, type PeerAnswer, type TestPeer } from '../net/testPeer'
+import { envelope, startLoopbackPeer, type PeerAnswer, type LoopbackPeer } from '../testing/loopbackPeer'
 import { currentToast, freshProcess } from '../testing/appHarness'
 import { owned } from '../testing/testScope'
 import { loadOperationsContent, operationsStore } from './OperationsStore'
 
-let peer: TestPeer
+let peer: LoopbackPeer
 let answer: PeerAnswer
 
 beforeAll(() => {
@@ -21,7 +17,7 @@ beforeAll(() => {
   apiClient().installCallbacks(rootCallbacks.message, rootCallbacks.networkError, rootCallbacks.login)
 })
 beforeEach(async () => {
-  peer = owned(await startTestPeer(() => answer))
+  peer = owned(await startLoopbackPeer(() => answer))
   const { app } = await freshProcess()
   app.deviceInfo = new DeviceInfo('dev-1', '14', '岭语通', '1.0.0')
   apiClient().setBaseAddress(peer.url)
