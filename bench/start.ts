@@ -1,6 +1,8 @@
-// Starting the web build in Chromium: navigation to the start screen's first frame (background and emblem
-// drawn), and navigation to the home shell with a stored session, each against the floor of a static page
-// that shows the same two pictures. Median of BENCH_RUNS (5) runs, each in a fresh browser context.
+// Starting the web build in Chromium, from navigation to: the first frame that shows the start screen's
+// background and emblem (the document draws them itself, before the app's script has run); the app's own
+// first render of the start screen with its pictures; and the home shell with a stored session. Each is
+// set against the floor of a static page that shows the same two pictures, measured in the same run.
+// Median of BENCH_RUNS (5) runs, each in a fresh browser context.
 import type { Browser } from '@playwright/test'
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,7 +11,7 @@ import { join } from 'node:path'
 import { browserWaitMs } from './_waits'
 import { launchChromium, median, newContext, preload, root, runs, stage, type Stage } from './_web'
 
-type Goal = 'pictures' | 'start' | 'home'
+type Goal = 'pictures' | 'first' | 'start' | 'home'
 
 /**
  * Runs from the document's start: on every animation frame it checks the goal, and keeps the time of the
@@ -26,9 +28,14 @@ function frameWatch(goal: Goal): string {
       const imgs = Array.from(document.querySelectorAll('img'))
       return imgs.length === 2 && imgs.every(loaded)
     }
-    if (goal === 'start') {
-      // The web renderer adds the <img> inside the picture's box once the file has loaded.
-      return ['app.start.background', 'app.start.icon'].every((id) => loaded(byTestId(id) && byTestId(id).querySelector('img')))
+    // The web renderer adds the <img> inside the picture's box once the file has loaded.
+    const appStart = () => ['app.start.background', 'app.start.icon'].every((id) => loaded(byTestId(id) && byTestId(id).querySelector('img')))
+    if (goal === 'start') return appStart()
+    if (goal === 'first') {
+      // The document's frame keeps a hidden <img> of each picture that it paints.
+      const imgs = Array.from(document.querySelectorAll('#start-frame img'))
+      const frame = imgs.length === 2 && imgs.every((img) => img.complete && img.naturalWidth > 0 && shown(img))
+      return frame || appStart()
     }
     return shown(byTestId('app.home'))
   }
@@ -108,16 +115,17 @@ async function main() {
     const s = bench
 
     const floor = await medianOf(() => timeTo(b, floorUrl, 'pictures'))
+    const first = await medianOf(() => timeTo(b, s.webUrl, 'first'))
     const start = await medianOf(() => timeTo(b, s.webUrl, 'start'))
     const home = await medianOf(() => timeTo(b, s.webUrl, 'home', { ...s.seedSession(), apiUrl: s.apiUrl }))
 
+    const against = (ms: number) => `${ms.toFixed(0)} ms, ${(ms / floor).toFixed(2)}x`
     console.log(
-      `start: first frame of the start screen ${start.toFixed(0)} ms, ${(start / floor).toFixed(2)}x ` +
-        `a static page with the same two pictures (${floor.toFixed(0)} ms); median of ${runs}`,
+      `start: first frame of the start screen ${against(first)} a static page with the same two ` +
+        `pictures (${floor.toFixed(0)} ms); median of ${runs}`,
     )
-    console.log(
-      `start: home shell with a stored session ${home.toFixed(0)} ms, ${(home / floor).toFixed(2)}x the static page`,
-    )
+    console.log(`start: the app's own first render of the start screen ${against(start)} the static page`)
+    console.log(`start: home shell with a stored session ${against(home)} the static page`)
   } finally {
     await browser?.close()
     await bench?.close()
