@@ -1,7 +1,7 @@
 import { create as createHttpClient, type AxiosInstance } from 'axios'
 
 import { JsonReader } from '../app/jsonReader'
-import { Prefs } from '../app/Prefs'
+import { Prefs } from '../app/platform/Prefs'
 import { settings } from '../app/settings'
 import { ApiFailure, isApiFailure, type ApiResult } from './ApiFailure'
 import {

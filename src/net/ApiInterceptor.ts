@@ -3,7 +3,7 @@ import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 
 import { AppController } from '../app/AppController'
 import { find } from '../app/container'
 import { debugLog } from '../app/debugLog'
-import type { DeviceInfo } from '../app/DeviceInfo'
+import type { DeviceInfo } from '../app/platform/DeviceInfo'
 import { parseJson, stringifyJson } from '../app/json'
 import { isPlainObject, JsonReader } from '../app/jsonReader'
 import { settings } from '../app/settings'

@@ -1,4 +1,4 @@
-import { dismissProgress, toast } from '../app/feedback'
+import { dismissProgress, toast } from '../app/ui/hud'
 import type { LoginCallback, MessageCallback, NetworkErrorCallback } from './ApiInterceptor'
 
 /** What the user sees of a failure reply or a network error: the root holder installs these. */

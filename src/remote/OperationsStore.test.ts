@@ -3,7 +3,7 @@
  * @jest-environment-options {"customExportConditions":["node","require","default"]}
  */
 import { onDebugLog } from '../app/debugLog'
-import { DeviceInfo } from '../app/DeviceInfo'
+import { DeviceInfo } from '../app/platform/DeviceInfo'
 import { ReplyFormatError } from '../app/jsonReader'
 import { apiClient } from '../net/ApiClient'
 import { initCiphers } from '../net/ciphers'

@@ -2,7 +2,7 @@
  * @jest-environment node
  * @jest-environment-options {"customExportConditions":["node","require","default"]}
  */
-import { DeviceInfo } from '../app/DeviceInfo'
+import { DeviceInfo } from '../app/platform/DeviceInfo'
 import { ReplyFormatError } from '../app/jsonReader'
 import { apiClient } from '../net/ApiClient'
 import { initCiphers } from '../net/ciphers'

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path'
 
 import { AppController } from '../app/AppController'
 import { find } from '../app/container'
-import { DeviceInfo } from '../app/DeviceInfo'
+import { DeviceInfo } from '../app/platform/DeviceInfo'
 import { parseJson } from '../app/json'
 import { JsonReader } from '../app/jsonReader'
 import { apiClient } from '../net/ApiClient'

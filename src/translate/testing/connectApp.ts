@@ -1,5 +1,5 @@
 import type { AppController } from '../../app/AppController'
-import { DeviceInfo } from '../../app/DeviceInfo'
+import { DeviceInfo } from '../../app/platform/DeviceInfo'
 import { apiClient } from '../../net/ApiClient'
 import { initCiphers } from '../../net/ciphers'
 import { rootCallbacks } from '../../net/rootCallbacks'
