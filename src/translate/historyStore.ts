@@ -1,5 +1,5 @@
 import { debugLog } from '../app/debugLog'
-import { JsonReader, ReplyFormatError } from '../app/jsonReader'
+import { JsonReader, ReplyFormatError } from '../shared/jsonReader'
 import { Prefs } from '../app/platform/Prefs'
 
 /** One translation history entry. */

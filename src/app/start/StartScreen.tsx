@@ -4,7 +4,8 @@ import { Image, StyleSheet, View } from 'react-native'
 
 import { routeStack } from '../navigation/routeStack'
 import { images } from '../ui/images'
-import { shellParts } from '../shellParts'
+import { register } from '../container'
+import { StartController } from './StartController'
 import { uh } from '../ui/units'
 import { dropLaunchCover } from './launchCover'
 
@@ -43,8 +44,8 @@ export function StartBackdrop({
 export function StartScreen() {
   const [done, setDone] = useState<ReadonlySet<string>>(new Set())
   useEffect(() => {
-    // After the first frame has been drawn.
-    const frame = requestAnimationFrame(() => shellParts.onStartScreenReady())
+    // After the first frame has been drawn. A start screen that is built again finds its controller again.
+    const frame = requestAnimationFrame(() => register(StartController, new StartController()).onReady())
     return () => cancelAnimationFrame(frame)
   }, [])
   // The launch cover (the system splash, or the web document's own frame) shows these same pictures. It
