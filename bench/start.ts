@@ -123,7 +123,7 @@ async function main() {
     }
     // One untimed round: the browser's own first start is not ours.
     await round()
-    const rounds = []
+    const rounds: Awaited<ReturnType<typeof round>>[] = []
     for (let i = 0; i < runs; i++) rounds.push(await round())
     const ms = (key: keyof (typeof rounds)[number]) => median(rounds.map((r) => r[key])).toFixed(0)
     const ratio = (key: 'first' | 'start' | 'home') => median(rounds.map((r) => r[key] / r.floor)).toFixed(2)
