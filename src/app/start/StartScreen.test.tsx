@@ -3,9 +3,12 @@ import * as SplashScreen from 'expo-splash-screen'
 import { createElement } from 'react'
 import { Text } from 'react-native'
 
-import { renderApp } from '../../testing/appHarness'
+import { startSteps } from '../../composition'
+import { freshProcess, renderApp } from '../../testing/appHarness'
 import { advance, useFakeClock } from '../../testing/clock'
-import { replaceAllWith, routeStack, showBlockingDialog } from '../navigation/routeStack'
+import { register } from '../container'
+import { replaceAllWith, showBlockingDialog } from '../navigation/routeStack'
+import { StartController, type HostAccess } from './StartController'
 import { StartScreen } from './StartScreen'
 import { StartupProblem } from './StartupProblem'
 
@@ -13,9 +16,17 @@ import { StartupProblem } from './StartupProblem'
 jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(async () => true), hide: jest.fn() }))
 const hide = jest.mocked(SplashScreen.hide)
 
-beforeEach(() => {
+// A consented launch whose API host discovery has not ended: the start screen stays alone.
+const stillDiscovering: HostAccess = {
+  domain: '',
+  discoverHost: () => new Promise<void>(() => undefined),
+  setBaseAddress: () => undefined,
+}
+
+beforeEach(async () => {
   useFakeClock()
-  routeStack.reset()
+  await freshProcess({ plain: { launchTerm: 'b:1' } })
+  register(StartController, new StartController(startSteps, stillDiscovering))
   hide.mockClear()
 })
 
