@@ -5,7 +5,7 @@ import { Text } from 'react-native'
 
 import { startSteps } from '../../composition'
 import { freshProcess, renderApp } from '../../testing/appHarness'
-import { advance, useFakeClock } from '../../testing/clock'
+import { advance, useFakeClock } from '../../testing/timers'
 import { register } from '../container'
 import { replaceAllWith, showBlockingDialog } from '../navigation/routeStack'
 import { StartController, type HostAccess } from './StartController'
