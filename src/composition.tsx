@@ -3,29 +3,20 @@ import { MineScreen } from './account/MineScreen'
 import { autoSignIn } from './account/session'
 import { SignInScreen } from './account/SignInScreen'
 import { register } from './app/container'
-import { provideShellParts } from './app/screens'
-import { StartController, type StartSteps } from './app/StartController'
+import { connectServerAccess } from './app/serverAccess'
+import { ShellFeatures } from './app/shellFeatures'
+import type { StartSteps } from './app/start/StartController'
 import { apiClient } from './net/ApiClient'
 import { initCiphers } from './net/ciphers'
-import { rootCallbacks } from './net/rootCallbacks'
+import { rootCallbacks } from './app/rootCallbacks'
 import { QuizScreen } from './quiz/QuizScreen'
 import { showExitPopup } from './remote/ExitPopup'
 import { LaunchAdScreen } from './remote/LaunchAdScreen'
-import { filterLoginTypes, loadConfig } from './remote/loadConfig'
+import { filterLoginTypes, loadConfig } from './remote/remoteApi'
 import { loadOperationsContent, operationsStore } from './remote/OperationsStore'
 import { setUpShortcut } from './remote/shortcut'
 import { clearHistory } from './translate/historyStore'
 import { TranslateScreen } from './translate/TranslateScreen'
-
-// The composition root: each feature's screens and hooks, handed to the shell.
-provideShellParts({
-  signInScreen: SignInScreen,
-  agreementPage: AgreementPage,
-  translatePage: TranslateScreen,
-  quizPage: QuizScreen,
-  minePage: MineScreen,
-  clearUserData: clearHistory,
-})
 
 /** The features' steps of the start sequence. */
 export const startSteps: StartSteps = {
@@ -37,16 +28,29 @@ export const startSteps: StartSteps = {
   launchAdScreen: (next) => <LaunchAdScreen next={next} />,
 }
 
-// The start and the operations content. A start screen that is built again finds its controller again.
-provideShellParts({
-  onStartScreenReady: () => register(StartController, new StartController(startSteps)).onReady(),
+/** The composition root: each feature's screens and hooks, as the shell finds them. */
+export const features = (): ShellFeatures => ({
+  signInScreen: SignInScreen,
+  agreementPage: AgreementPage,
+  translatePage: TranslateScreen,
+  quizPage: QuizScreen,
+  minePage: MineScreen,
+  clearUserData: clearHistory,
+  startSteps,
   exitPopupEnabled: () => operationsStore().exitPopupEnabled,
   showExitPopup,
   setUpShortcut: () => void setUpShortcut(),
 })
 
-/** One-time set-up of server access, run by the root holder before the start screen. */
+/** Hands the features to the shell; a fresh process (and each test's) does this before its first screen. */
+export function registerFeatures(): void {
+  register(ShellFeatures, features())
+}
+
+/** One-time set-up of the features and server access, run by the root holder before the start screen. */
 export function rootSetUp(): void {
+  registerFeatures()
+  connectServerAccess()
   initCiphers()
   const { message, networkError, login } = rootCallbacks
   apiClient().installCallbacks(message, networkError, login)

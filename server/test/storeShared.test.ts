@@ -2,7 +2,7 @@ import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { randomBytes } from 'node:crypto'
 import type { Limit, Store, UserId } from '../src/storage.js'
-import { openSharedStores } from './helpers.js'
+import { openSharedStores } from './support/helpers.js'
 
 const MIN = 60_000
 const NOW = Date.UTC(2026, 5, 1, 4, 0, 0)

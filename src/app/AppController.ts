@@ -1,7 +1,8 @@
-import { makeAutoObservable, reaction } from 'mobx'
+import { makeAutoObservable, observableRef, reaction } from 'mobx'
 
-import type { DeviceInfo } from './DeviceInfo'
-import type { StorageService } from './StorageService'
+import type { DeviceInfo } from './platform/DeviceInfo'
+import { find } from './container'
+import { StorageService } from './platform/StorageService'
 import type { AppConfig } from './appConfig'
 
 /** The signed-in user as the server confirmed it. The id is 64-bit: it is kept as its decimal text. */
@@ -25,11 +26,12 @@ export class AppController {
   token = ''
   private readonly stopWatching: () => void
 
-  constructor(readonly storage: StorageService) {
+  constructor(readonly storage: StorageService = find(StorageService)) {
     makeAutoObservable<AppController, 'stopWatching' | 'device'>(this, {
       storage: false,
       stopWatching: false,
-      device: false,
+      // Observed as a whole: the record arrives once from the native host and is never changed in place.
+      device: observableRef,
     })
     this.token = storage.getToken()
     this.userId = storage.getUserId()

@@ -1,8 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native'
 
-import { feedbackState } from '../app/feedback'
-import { HomeShell } from '../app/HomeShell'
-import { provideShellParts, shellParts } from '../app/screens'
+import { hudState } from '../app/ui/hud'
+import { HomeShell } from '../app/navigation/HomeShell'
 import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
 import { quizBank } from './quizBank'
 import { QuizScreen } from './QuizScreen'
@@ -31,13 +30,11 @@ function walk(n: number) {
   }
 }
 
-const original = { ...shellParts }
 beforeEach(async () => {
   await freshProcess()
   // A new run of the app: nothing answered yet.
   for (const q of quizBank()) q.select = -1
 })
-afterAll(() => provideShellParts(original))
 
 describe('quiz screen', () => {
   it('opens on question 1 with one pill that asks for an answer first', () => {
@@ -82,7 +79,7 @@ describe('quiz screen', () => {
     expect(screen.getByRole('radio', { checked: true })).toHaveAccessibleName('A 四合院，回答错误')
     expect(screen.getByRole('radio', { name: 'B 土楼，正确答案' })).not.toBeChecked()
     expect(screen.getByRole('radio', { name: 'C 窑洞' })).not.toBeChecked()
-    feedbackState.toastText = undefined
+    hudState.toastText = undefined
     tap('土楼')
     expect(currentToast()).toBeUndefined()
     expect(marked()).toEqual(after)
@@ -140,7 +137,6 @@ describe('quiz screen', () => {
   })
 
   it('keeps the shown question while another tab is shown', () => {
-    provideShellParts({ quizPage: QuizScreen })
     renderApp(<HomeShell />)
     tap('习俗')
     tap('土楼')

@@ -2,14 +2,18 @@ import { act, render } from '@testing-library/react-native'
 import type { ReactElement } from 'react'
 
 import { AppController } from '../app/AppController'
-import { register, reset as resetContainer } from '../app/container'
-import { dismissProgress, feedbackState } from '../app/feedback'
-import { MemoryBackend } from '../app/memoryBackend'
-import { navigator } from '../app/navigation'
-import { Prefs } from '../app/Prefs'
+import { find, register, reset as resetContainer } from '../app/container'
+import { dismissProgress, hudState } from '../app/ui/hud'
+import { MemoryBackend } from './memoryBackend'
+import { routeStack } from '../app/navigation/routeStack'
+import { DeviceInfo } from '../app/platform/DeviceInfo'
+import { Prefs } from '../app/platform/Prefs'
+import { rootCallbacks } from '../app/rootCallbacks'
 import { RootApp } from '../app/RootApp'
-import { StorageService } from '../app/StorageService'
+import { StorageService } from '../app/platform/StorageService'
+import { registerFeatures } from '../composition'
 import { apiClient, type ApiClient } from '../net/ApiClient'
+import { initCiphers } from '../net/ciphers'
 import { testSignal } from './testScope'
 
 export interface Harness {
@@ -21,15 +25,16 @@ export interface Harness {
 
 /**
  * A fresh process: empty container and route stack, the real preferences over in-memory platform stores
- * (optionally seeded with stored values in their text form), a StorageService and an AppController.
+ * (optionally seeded with stored values in their text form), a StorageService, an AppController and the
+ * features the shell shows.
  */
 export async function freshProcess(
   seed: { plain?: Record<string, string>; secure?: Record<string, string> } = {},
 ): Promise<Harness> {
   resetContainer()
-  navigator.reset()
+  routeStack.reset()
   dismissProgress()
-  feedbackState.toastText = undefined
+  hudState.toastText = undefined
   const plain = new MemoryBackend()
   const secure = new MemoryBackend()
   for (const [k, v] of Object.entries(seed.plain ?? {})) plain.values.set(k, v)
@@ -39,6 +44,7 @@ export async function freshProcess(
   await storage.init(() => '/documents')
   register(StorageService, storage)
   const app = register(AppController, new AppController(storage))
+  registerFeatures()
   ownRequests(apiClient())
   return { plain, secure, storage, app }
 }
@@ -46,13 +52,13 @@ export async function freshProcess(
 /** Renders the app root with the given first screen. */
 export function renderApp(first?: ReactElement) {
   const view = render(<RootApp />)
-  if (first) act(() => void navigator.push('screen', first))
+  if (first) act(() => void routeStack.push('screen', first))
   return view
 }
 
 /** The toast on screen now, if any. */
 export function currentToast(): string | undefined {
-  return feedbackState.toastText
+  return hudState.toastText
 }
 
 const owned = new WeakSet<ApiClient>()
@@ -68,4 +74,36 @@ export function ownRequests(client: ApiClient): void {
     config.signal = testSignal()
     return config
   })
+}
+
+export const testDevice = new DeviceInfo(
+  'jest-device-0001',
+  '14',
+  '岭语通',
+  '1.0.0',
+  'app.lingyutong.android',
+)
+
+/**
+ * Points the app at a running service as the start sequence would: the ciphers, the root callbacks, the
+ * base address and a device identity on the registered AppController (after `freshProcess`), and the
+ * session when one is given.
+ */
+export function pointAppAt(
+  url: string,
+  { device = testDevice, session }: { device?: DeviceInfo; session?: { userId: string; token: string } } = {},
+): DeviceInfo {
+  initCiphers()
+  const client = apiClient()
+  const { message, networkError, login } = rootCallbacks
+  client.installCallbacks(message, networkError, login)
+  client.domain = url
+  client.setBaseAddress(url)
+  const app = find(AppController)
+  app.deviceInfo = device
+  if (session) {
+    app.userId = session.userId
+    app.token = session.token
+  }
+  return device
 }

@@ -1,24 +1,19 @@
 // The real reference service (server/) for a Jest test file: its own process on a free loopback port, a
-// fresh data folder, stopped by the test. Needs a test file in the node environment (see STACK_NOTES).
+// fresh data folder, stopped by the test. For test files named *.service.test.ts(x), which Jest runs in
+// Node's environment.
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
-import { AppController } from '../app/AppController'
-import { find } from '../app/container'
-import { DeviceInfo } from '../app/DeviceInfo'
-import { parseJson } from '../app/json'
-import { JsonReader } from '../app/jsonReader'
-import { apiClient } from '../net/ApiClient'
-import { initCiphers } from '../net/ciphers'
-import { rootCallbacks } from '../net/rootCallbacks'
+import { parseJson } from '../shared/json'
+import { JsonReader } from '../shared/jsonReader'
 
 const root = resolve(__dirname, '..', '..')
 const contentDir = join(root, 'server', 'content')
 /** What every test-started service runs with, shared with the service's tests and the journeys. */
 const serviceTestSettings = JSON.parse(
-  readFileSync(join(root, 'server', 'test', 'serviceSettings.json'), 'utf8'),
+  readFileSync(join(root, 'server', 'test', 'support', 'serviceSettings.json'), 'utf8'),
 ) as Record<string, string>
 
 export type OperationsName = 'operations.json' | 'operations.off.json'
@@ -144,27 +139,4 @@ function ready(child: ChildProcess): Promise<string> {
       reject(new Error(`the reference service exited with ${code}:\n${out}${err}`))
     })
   })
-}
-
-export const testDevice = new DeviceInfo(
-  'jest-device-0001',
-  '14',
-  '岭语通',
-  '1.0.0',
-  'app.lingyutong.android',
-)
-
-/**
- * Points the app at a running service as the start sequence would: the ciphers, the root callbacks, the
- * base address and a device identity on the registered AppController (after `freshProcess`).
- */
-export function pointAppAt(url: string, device: DeviceInfo = testDevice): DeviceInfo {
-  initCiphers()
-  const client = apiClient()
-  const { message, networkError, login } = rootCallbacks
-  client.installCallbacks(message, networkError, login)
-  client.domain = url
-  client.setBaseAddress(url)
-  find(AppController).deviceInfo = device
-  return device
 }

@@ -1,10 +1,11 @@
 import { createElement } from 'react'
 import { StyleSheet, Text, type TextStyle } from 'react-native'
 
-import { colors } from '../colors'
-import { pushScreen } from '../navigation'
-import { shellParts } from '../screens'
-import { u } from '../units'
+import { colors } from '../ui/colors'
+import { pushScreen } from '../navigation/routeStack'
+import { find } from '../container'
+import { ShellFeatures } from '../shellFeatures'
+import { u } from '../ui/units'
 import type { WebPageKind } from './webPageKind'
 
 /** One run of a consent text: plain body text, or an agreement title that opens its page. */
@@ -20,7 +21,7 @@ export function agreementLink(text: string, kind: WebPageKind): TextRun {
 
 /** Opens the agreement page of the kind above whatever is shown (a dialog stays under it). */
 export function openAgreement(kind: WebPageKind): void {
-  void pushScreen(() => createElement(shellParts.agreementPage, { kind }))
+  void pushScreen(() => createElement(find(ShellFeatures).agreementPage, { kind }))
 }
 
 /** Draws the runs as one wrapping text; the sign-in screen gives its own colours and weights. */
