@@ -51,6 +51,19 @@ describe('build-time settings', () => {
     expect(problems[0]).toContain(name)
   })
 
+  it.each<[string | undefined, number | string]>([
+    [undefined, 10_000],
+    ['', 10_000],
+    ['3000', 3000],
+    ['0', 'EXPO_PUBLIC_OFFLINE_AFTER_MS 必须是毫秒数（正整数）'],
+    ['10s', 'EXPO_PUBLIC_OFFLINE_AFTER_MS 必须是毫秒数（正整数）'],
+    ['-5', 'EXPO_PUBLIC_OFFLINE_AFTER_MS 必须是毫秒数（正整数）'],
+  ])('waits %j ms for the service before translating on the phone: %j', (value, expected) => {
+    const source = { ...good, EXPO_PUBLIC_OFFLINE_AFTER_MS: value }
+    if (typeof expected === 'number') expect(parseSettings(source).offlineAfterMs).toBe(expected)
+    else expect(problemsOf(source)).toEqual([expected])
+  })
+
   it('shows the named problem on screen instead of a blank one', () => {
     const problems = problemsOf({ ...good, EXPO_PUBLIC_REPLY_IV: 'short' })
     const screen = render(<StartupProblem title="应用配置有误" detail="" lines={problems} />)

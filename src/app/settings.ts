@@ -17,6 +17,7 @@ const raw = {
   EXPO_PUBLIC_SMS_LABEL_3: process.env.EXPO_PUBLIC_SMS_LABEL_3,
   EXPO_PUBLIC_SMS_LABEL_4: process.env.EXPO_PUBLIC_SMS_LABEL_4,
   EXPO_PUBLIC_CHANNEL: process.env.EXPO_PUBLIC_CHANNEL,
+  EXPO_PUBLIC_OFFLINE_AFTER_MS: process.env.EXPO_PUBLIC_OFFLINE_AFTER_MS,
 }
 
 export type RawSettings = Partial<Record<keyof typeof raw, string | undefined>>
@@ -31,6 +32,8 @@ export interface Settings {
   pageAddresses: { privacy: string; term: string; infoList: string; third: string; child: string }
   smsLabels: [string, string, string, string]
   channel: string
+  /** How long a translation waits for any reply of the service before the phone translates it itself. */
+  offlineAfterMs: number
 }
 
 export class SettingsError extends Error {
@@ -66,6 +69,12 @@ export function parseSettings(source: RawSettings): Settings {
     if (value && !withScheme.test(value)) problems.push(`${name} 必须是带协议的完整地址（如 https://…）`)
     return value
   }
+  const milliseconds = (name: keyof RawSettings, fallback: number): number => {
+    const value = source[name]
+    if (value === undefined || value === '') return fallback
+    if (!/^[1-9]\d{0,8}$/.test(value)) problems.push(`${name} 必须是毫秒数（正整数）`)
+    return Number(value)
+  }
   const label = (name: keyof RawSettings): string => {
     const value = text(name)
     if (value && !printableAscii.test(value)) problems.push(`${name} 只能包含 ASCII 字符`)
@@ -93,6 +102,7 @@ export function parseSettings(source: RawSettings): Settings {
       label('EXPO_PUBLIC_SMS_LABEL_4'),
     ],
     channel: source.EXPO_PUBLIC_CHANNEL || 'huawei',
+    offlineAfterMs: milliseconds('EXPO_PUBLIC_OFFLINE_AFTER_MS', 10_000),
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings

@@ -11,6 +11,7 @@ import {
 import { decryptBootstrap } from './ciphers'
 import type { ApiPath } from './endpoints'
 import { netContext } from './netContext'
+import { noReplySignal } from './unanswered'
 
 export { ApiFailure, isApiFailure, type ApiResult }
 
@@ -106,9 +107,20 @@ export class ApiClient {
    * POST to the base address + `path`, a path of the endpoint table; failure replies come back as an
    * ApiFailure, errors are raised.
    */
-  post(path: ApiPath, data?: Record<string, unknown>): Promise<ApiResult> {
-    return this.http.post(path, data)
+  post(path: ApiPath, data?: Record<string, unknown>, options: PostOptions = {}): Promise<ApiResult> {
+    if (options.fallbackAfterMs === undefined) return this.http.post(path, data)
+    const { signal, done } = noReplySignal(options.fallbackAfterMs)
+    return this.http.post(path, data, { signal, offlineFallback: true }).finally(done)
   }
+}
+
+export interface PostOptions {
+  /**
+   * For a caller that can do without the service: the request gives up when no reply has come within this
+   * many milliseconds, and an error that means the service never answered (`isUnanswered`) is raised
+   * without the "网络错误" toast, the caller telling the user what it did instead.
+   */
+  fallbackAfterMs?: number
 }
 
 let shared: ApiClient | undefined
@@ -119,6 +131,10 @@ export function apiClient(): ApiClient {
   return shared
 }
 
-export function post(path: ApiPath, data?: Record<string, unknown>): Promise<ApiResult> {
-  return apiClient().post(path, data)
+export function post(
+  path: ApiPath,
+  data?: Record<string, unknown>,
+  options?: PostOptions,
+): Promise<ApiResult> {
+  return apiClient().post(path, data, options)
 }

@@ -6,6 +6,7 @@ import { ApiFailure } from './ApiFailure'
 import { decryptReply, encryptRequest } from './ciphers'
 import { endpoints } from './endpoints'
 import { netContext, type DeviceRecord } from './netContext'
+import { hasFallback, isUnanswered } from './unanswered'
 
 export type MessageCallback = (message: string) => void
 export type NetworkErrorCallback = (error: AxiosError) => void
@@ -155,10 +156,13 @@ export class ApiInterceptor {
     }
   }
 
-  /** Tells the user, then lets the error reach the caller. */
+  /**
+   * Tells the user, then lets the error reach the caller; a caller that does without an unanswered
+   * service tells the user itself.
+   */
   errorStep(error: unknown): never {
     const axiosError = error instanceof AxiosError ? error : AxiosError.from(error)
-    this.networkErrorCallback(axiosError)
+    if (!(hasFallback(axiosError.config) && isUnanswered(axiosError))) this.networkErrorCallback(axiosError)
     throw axiosError
   }
 }

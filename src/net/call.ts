@@ -1,5 +1,6 @@
-import { isApiFailure, post, type ApiFailure } from './ApiClient'
+import { isApiFailure, post, type ApiFailure, type PostOptions } from './ApiClient'
 import type { ApiPath, RequestOf } from './endpoints'
+import { isUnanswered } from './unanswered'
 
 /**
  * What a call came back with, tested in the one order callers need: a failure reply (its message already
@@ -15,7 +16,31 @@ type Args<P extends ApiPath> = RequestOf<P> extends undefined ? [] : [request: R
 /** Posts a call of the endpoint table; a transport or decoding error is raised, as `post` raises it. */
 export async function call<P extends ApiPath>(path: P, ...[request]: Args<P>): Promise<Reply> {
   const { data } = await post(path, request as Record<string, unknown> | undefined)
+  return sorted(data)
+}
+
+function sorted(data: unknown): Reply {
   if (isApiFailure(data)) return { kind: 'failure', failure: data }
   if (data === null || data === undefined) return { kind: 'empty' }
   return { kind: 'data', data }
+}
+
+/**
+ * `call` for a caller that can do without the service: `unanswered` when the service never answered (no
+ * network, no name, refused or reset before a reply, or nothing within `afterMs`), with nothing shown;
+ * every other outcome as `call` has it.
+ */
+export async function callWithFallback<P extends ApiPath>(
+  path: P,
+  request: RequestOf<P>,
+  afterMs: number,
+): Promise<Reply | { readonly kind: 'unanswered' }> {
+  const options: PostOptions = { fallbackAfterMs: afterMs }
+  try {
+    const { data } = await post(path, request as Record<string, unknown> | undefined, options)
+    return sorted(data)
+  } catch (error) {
+    if (isUnanswered(error)) return { kind: 'unanswered' }
+    throw error
+  }
 }

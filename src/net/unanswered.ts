@@ -1,7 +1,25 @@
-import { isAxiosError } from 'axios'
+import { isAxiosError, type InternalAxiosRequestConfig } from 'axios'
 
 /** The abort reason of a request given up because no reply came within its deadline. */
 export const noReplyInTime = new Error('no reply in time')
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** The caller does without the service when it never answers, and tells the user itself. */
+    offlineFallback?: boolean
+  }
+}
+
+/** An abort signal that gives a request up after `ms` without a reply; `done` once it has one. */
+export function noReplySignal(ms: number): { signal: AbortSignal; done: () => void } {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(noReplyInTime), ms)
+  return { signal: controller.signal, done: () => clearTimeout(timer) }
+}
+
+export function hasFallback(config: InternalAxiosRequestConfig | undefined): boolean {
+  return config?.offlineFallback === true
+}
 
 // The socket errors that happen before any byte of a reply: no route, no name, nobody listening, or the
 // connection dropped. A browser (and React Native's network layer) reports all of these as one network

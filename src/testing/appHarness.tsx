@@ -64,14 +64,15 @@ export function currentToast(): string | undefined {
 const owned = new WeakSet<ApiClient>()
 
 /**
- * The client lives for the whole test file: each of its requests carries the running test's signal, so a
- * reply still on the way when the test ends is dropped instead of landing in the next test.
+ * The client lives for the whole test file: each of its requests carries the running test's signal too, so
+ * a reply still on the way when the test ends is dropped instead of landing in the next test.
  */
 export function ownRequests(client: ApiClient): void {
   if (owned.has(client)) return
   owned.add(client)
   client.http.interceptors.request.use((config) => {
-    config.signal = testSignal()
+    const own = config.signal as AbortSignal | undefined
+    config.signal = own ? AbortSignal.any([own, testSignal()]) : testSignal()
     return config
   })
 }

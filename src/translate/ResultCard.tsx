@@ -6,13 +6,15 @@ import { u, uh } from '../app/ui/units'
 import type { LangTransitData } from './historyStore'
 import { IconButton } from './IconButton'
 
-/** The finished translation in place of the input box. */
+/** The finished translation in place of the input box; one made on the phone is labelled so. */
 export function ResultCard({
   entry,
+  offline = false,
   onClose,
   onCopy,
 }: {
   entry: LangTransitData
+  offline?: boolean
   onClose: () => void
   onCopy: () => void
 }) {
@@ -37,6 +39,11 @@ export function ResultCard({
       <Text style={styles.translation} testID="translate.result.translation">
         {entry.translate ?? ''}
       </Text>
+      {offline ? (
+        <Text style={styles.offline} testID="translate.result.offline">
+          离线译文
+        </Text>
+      ) : null}
       <IconButton
         icon="icon_copy"
         label="复制"
@@ -63,5 +70,7 @@ const styles = StyleSheet.create({
   iconImage: { width: u(20), height: u(20) },
   divider: { marginVertical: uh(12) },
   translation: { fontSize: u(17), lineHeight: u(26), fontWeight: '500', color: colors.navy },
+  // Grey, but dark enough to read at this size (4.7:1 on white).
+  offline: { fontSize: u(12), lineHeight: u(17), color: '#767470', marginTop: uh(6) },
   copy: { marginLeft: 0, marginTop: uh(14) },
 })

@@ -3,6 +3,7 @@ import { makeAutoObservable } from 'mobx'
 import { Keyboard } from 'react-native'
 
 import { logError } from '../app/debugLog'
+import { settings } from '../app/settings'
 import { dismissProgress, toast } from '../app/ui/hud'
 import {
   addHistoryEntry,
@@ -11,7 +12,8 @@ import {
   readEntry,
   type LangTransitData,
 } from './historyStore'
-import { fetchTranslationResult, sendTranslation, type RelationType } from './translationApi'
+import { translateOffline } from './offlineTranslation'
+import { fetchTranslationResult, sendTranslation, unanswered, type RelationType } from './translationApi'
 
 export const inputLimit = 500
 export const emptyInputHint = '请输入您想要翻译的客家话'
@@ -70,6 +72,8 @@ export class TranslateController {
   /** Newest first, in the store's order. Replaced (not mutated) on each change; the listeners redraw. */
   history: LangTransitData[] = []
   currentResult: LangTransitData | undefined = undefined
+  /** The result card's translation was made on the phone, the service being out of reach. */
+  currentResultOffline = false
   mandarinToHakka = true
   translating = false
 
@@ -147,18 +151,42 @@ export class TranslateController {
     if (this.translating) return
     this.translating = true
     this.deps.dismissKeyboard()
-    let chatId: string | undefined
+    const { relationType } = this.direction
+    let chatId: string | undefined | typeof unanswered
     try {
-      chatId = await sendTranslation(content, this.direction.relationType)
+      chatId = await sendTranslation(content, relationType, settings().offlineAfterMs)
     } catch {
       // Already shown as "网络错误" by the client.
       chatId = undefined
     }
+    if (chatId === unanswered) return this.translateOnPhone(content, relationType)
     if (chatId === undefined) {
       this.translating = false
       return
     }
     await this.pollTranslation(chatId, (text) => this.onTranslated(content, text))
+  }
+
+  /**
+   * The service never got the text (no network, or no reply in time): the phone's own engine translates
+   * it, and the user hears so once, in place of "网络错误". Only when that engine cannot be had either (its
+   * web chunk was never fetched) does the tap end as a network error always did.
+   */
+  private async translateOnPhone(content: string, relationType: RelationType): Promise<void> {
+    let translation: string
+    try {
+      translation = await translateOffline(content, relationType)
+    } catch (error) {
+      logError(error)
+      toast('网络错误')
+      dismissProgress()
+      this.translating = false
+      return
+    }
+    toast('网络不可用，已使用离线翻译')
+    dismissProgress()
+    this.translating = false
+    this.onTranslated(content, translation, true)
   }
 
   /** Polls at once, then once a second; calls `onTranslated` exactly once, with "" when it gives up or fails. */
@@ -185,11 +213,15 @@ export class TranslateController {
     onTranslated(finished)
   }
 
-  /** Files the outcome of one translation: shown in the card, stored, and at the top of the lists. */
-  onTranslated(origin: string, translation: string) {
+  /**
+   * Files the outcome of one translation: shown in the card, stored, and at the top of the lists. One made
+   * on the phone is stored like any other; only the card says so.
+   */
+  onTranslated(origin: string, translation: string, offline = false) {
     const { from, to } = this.direction
     const entry = readEntry({ origin, translate: translation, from, to })
     this.currentResult = entry
+    this.currentResultOffline = offline
     void addHistoryEntry(entry)
     this.history = [entry, ...this.history]
     this.notifyHistoryChanged()

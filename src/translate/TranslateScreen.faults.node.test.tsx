@@ -78,8 +78,9 @@ describe('leaving the translate tab while a translation runs', () => {
     expect(screen.queryByTestId('translate.screen')).toBeNull()
     expect(findOptional(TranslateController)).toBeUndefined()
     // Nothing of the released page is left ticking (the swap animation included), only the translation's
-    // own timer: the send's time-out or the wait before the next poll.
-    expect(timersLeft({ act: false })).toBe(1)
+    // own timers: the send's time-out and its wait for any reply before the phone translates, or the wait
+    // before the next poll.
+    expect(timersLeft({ act: false })).toBe(at === 'send' ? 2 : 1)
 
     releaseSend()
     await passPollWait(1)

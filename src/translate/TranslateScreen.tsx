@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite'
+import { useEffect } from 'react'
 import {
   ActivityIndicator,
   Image,
@@ -21,6 +22,7 @@ import { DirectionSwitch } from './DirectionSwitch'
 import { HistoryPreview } from './HistoryPreview'
 import { HistoryScreen } from './HistoryScreen'
 import { InputBox } from './InputBox'
+import { prefetchOfflineEngineWhenIdle } from './offlineTranslation'
 import { ResultCard } from './ResultCard'
 import { TranslateController } from './TranslateController'
 
@@ -35,6 +37,8 @@ export const TranslateScreen = observer(function TranslateScreen() {
     () => new TranslateController(),
     (fresh) => void fresh.loadStoredHistory(),
   )
+  // Once the home screen has settled, so that the phone can still translate if the network goes later.
+  useEffect(prefetchOfflineEngineWhenIdle, [])
   const insets = useSafeAreaInsets()
   const result = controller.currentResult
   return (
@@ -67,6 +71,7 @@ export const TranslateScreen = observer(function TranslateScreen() {
             {result ? (
               <ResultCard
                 entry={result}
+                offline={controller.currentResultOffline}
                 onClose={() => controller.clearResult()}
                 onCopy={() => void controller.copyText(result.translate)}
               />

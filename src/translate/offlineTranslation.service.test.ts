@@ -1,11 +1,7 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { loadSet } from '../../bench/eval/set'
-import { freshProcess } from '../testing/appHarness'
-import { pointAppAt, startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
-import { until } from '../testing/until'
+import { freshProcess, pointAppAt } from '../testing/appHarness'
+import { startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
+import { until } from '../testing/timers'
 import { translateOffline } from './offlineTranslation'
 import { fetchTranslationResult, sendTranslation, type RelationType } from './translationApi'
 
@@ -30,7 +26,7 @@ beforeEach(async () => {
 /** The service's answer, through the app's own two calls. */
 async function fromService(content: string, relationType: RelationType): Promise<string> {
   const chatId = await sendTranslation(content, relationType)
-  if (chatId === undefined) throw new Error(`the service took no job for ${content}`)
+  if (typeof chatId !== 'string') throw new Error(`the service took no job for ${content}`)
   let answer: string | undefined
   await until(`the service's translation of ${content}`, async () => {
     const result = await fetchTranslationResult(chatId)

@@ -1,6 +1,6 @@
 import type { BuiltinEngine } from '@lingyutong/engine'
 
-import { loadEngineModule } from './engineModule'
+import { loadEngineModule, prefetchEngineModule } from './engineModule'
 import type { RelationType } from './translationApi'
 
 let engine: Promise<BuiltinEngine> | undefined
@@ -18,13 +18,17 @@ function offlineEngine(): Promise<BuiltinEngine> {
 }
 
 /**
- * Fetches the engine's code ahead of need, so that a phone that loses the network later still has it.
- * The lexicon is only read when the first offline translation needs it.
+ * Once the screen is idle, fetches the engine's code where it is not in the app's first bundle (the web),
+ * so that a page that loses the network later still has it. The lexicon is read only when the first
+ * offline translation needs it. Returns the cancel of the wait.
  */
-export function prefetchOfflineEngine(): void {
-  loadEngineModule().catch(() => {
-    // Offline at the time: the first offline translation tries again.
-  })
+export function prefetchOfflineEngineWhenIdle(): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(prefetchEngineModule)
+    return () => cancelIdleCallback(id)
+  }
+  const timer = setTimeout(prefetchEngineModule, 0)
+  return () => clearTimeout(timer)
 }
 
 /** The same translation the service's built-in engine gives, made on the phone. */

@@ -1,5 +1,5 @@
 import { JsonReader } from '../shared/jsonReader'
-import { call } from '../net/call'
+import { call, callWithFallback } from '../net/call'
 import { endpoints } from '../net/endpoints'
 
 /** One poll reply of the translation service. */
@@ -13,12 +13,25 @@ export interface TranslationResult {
 /** Mandarin → Hakka is 1001, Hakka → Mandarin 1002. */
 export type RelationType = 1001 | 1002
 
-/** Submits the text; the chat id, or undefined when the service gave none (a failure is already shown). */
+/** What `sendTranslation` answers when the service never answered, so that the phone translates instead. */
+export const unanswered = Symbol('the service never answered')
+
+/**
+ * Submits the text; the chat id, or undefined when the service gave none (a failure is already shown).
+ * With `offlineAfterMs`, `unanswered` when no reply came at all (no network, no name, refused or reset,
+ * or nothing within that time), with nothing shown yet.
+ */
 export async function sendTranslation(
   content: string,
   relationType: RelationType,
-): Promise<string | undefined> {
-  const reply = await call(endpoints.sendTranslation, { relationType, content })
+  offlineAfterMs?: number,
+): Promise<string | undefined | typeof unanswered> {
+  const request = { relationType, content }
+  const reply =
+    offlineAfterMs === undefined
+      ? await call(endpoints.sendTranslation, request)
+      : await callWithFallback(endpoints.sendTranslation, request, offlineAfterMs)
+  if (reply.kind === 'unanswered') return unanswered
   if (reply.kind !== 'data') return undefined
   // A chat id that is not text is as good as none.
   return typeof reply.data === 'string' ? reply.data : undefined
