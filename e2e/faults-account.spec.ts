@@ -4,7 +4,7 @@ import { createCipheriv } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
-import { apiUrl, dataDir, expect, preload, seedSession, stored, test } from './fixtures'
+import { apiUrl, dataDir, expect, offlineReady, preload, seedSession, stored, test } from './fixtures'
 
 // Each call site of a signed-in journey, cut or spoiled in turn: the user must see what went wrong, the
 // app must stay usable for the next try, and nothing the app had stored may be lost.
@@ -119,6 +119,7 @@ async function start(page: Page, context: BrowserContext) {
   await page.goto('/')
   await expect(page.getByTestId('app.home')).toBeVisible()
   await expect(page.getByTestId('translate.history.card')).toHaveCount(2)
+  await offlineReady(page)
   return session
 }
 
@@ -130,8 +131,11 @@ const noProgress = (page: Page) => expect(page.getByTestId('app.progress')).toHa
 test.describe('a translation', () => {
   const send = `${apiUrl}/translation/send/dialect`
   const poll = `${apiUrl}/translation/cache/get`
-  const cases: { fault: Fault; at: string; toast: string; recorded: boolean }[] = [
-    { fault: offline, at: send, toast: '网络错误', recorded: false },
+  // The service never got the text: the phone translates it, labelled, and records it as any other.
+  const onPhone = '网络不可用，已使用离线翻译'
+  const cases: { fault: Fault; at: string; toast: string; recorded: boolean | 'on the phone' }[] = [
+    { fault: offline, at: send, toast: onPhone, recorded: 'on the phone' },
+    { fault: aborted, at: send, toast: onPhone, recorded: 'on the phone' },
     { fault: status500, at: send, toast: '网络错误', recorded: false },
     { fault: garbage, at: send, toast: '网络错误', recorded: false },
     { fault: plainEnvelope, at: send, toast: '网络错误', recorded: false },
@@ -163,7 +167,12 @@ test.describe('a translation', () => {
       await expect(button).toHaveText('翻译')
       await expect(page.getByTestId('translate.button.spinner')).toHaveCount(0)
       await noProgress(page)
-      if (recorded) {
+      if (recorded === 'on the phone') {
+        await expect(card.getByTestId('translate.result.translation')).toHaveText('食饭')
+        await expect(card.getByTestId('translate.result.offline')).toHaveText('离线译文')
+        const translated = { origin: '吃饭', translate: '食饭', from: 'zh', to: 'dialect' }
+        await expect.poll(() => storedHistory(page)).toEqual([translated, ...oldHistory])
+      } else if (recorded) {
         await expect(card.getByTestId('translate.result.origin')).toHaveText('吃饭')
         await expect(card.getByTestId('translate.result.translation')).toHaveText('')
         const failed = { origin: '吃饭', translate: '', from: 'zh', to: 'dialect' }
@@ -181,6 +190,7 @@ test.describe('a translation', () => {
       await restore()
       await button.click()
       await expect(card.getByTestId('translate.result.translation')).toHaveText('食饭')
+      await expect(card.getByTestId('translate.result.offline')).toHaveCount(0)
       await expect(page.getByTestId('translate.history.card').first()).toContainText('食饭')
       const translated = { origin: '吃饭', translate: '食饭', from: 'zh', to: 'dialect' }
       await expect

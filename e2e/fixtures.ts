@@ -79,22 +79,24 @@ export async function runClockUntilShown(page: Page, target: Locator) {
 }
 
 /**
- * Waits until the page has fetched the offline engine's chunk (the home screen asks for it once it is
- * idle): a script of the build that the page did not load at first.
+ * Waits until the page has fetched what an offline translation needs (the translate screen asks for it
+ * once it is idle): the engine's chunk, a script of the build that the page did not load at first, and
+ * the icons of the result and history cards.
  */
-export async function offlineEngineFetched(page: Page) {
+export async function offlineReady(page: Page) {
   await expect
     .poll(() =>
       page.evaluate(() => {
         const first = new Set(Array.from(document.scripts, (s) => s.src).filter(Boolean))
-        return performance
+        const fetched = performance
           .getEntriesByType('resource')
-          .some(
-            (e) =>
-              e.name.includes('/_expo/static/js/web/') &&
-              !first.has(e.name) &&
-              (e as PerformanceResourceTiming).responseEnd > 0,
-          )
+          .filter((e) => (e as PerformanceResourceTiming).responseEnd > 0)
+          .map((e) => e.name)
+        const chunk = fetched.some((name) => name.includes('/_expo/static/js/web/') && !first.has(name))
+        const icons = ['icon_edit_delete', 'icon_copy', 'icon_delete_gray'].every((icon) =>
+          fetched.some((name) => name.includes(`/${icon}.`) || name.includes(`/${icon}@`)),
+        )
+        return chunk && icons
       }),
     )
     .toBe(true)

@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 
-import { expect, offlineEngineFetched, signedIn, stored, test } from './fixtures'
+import { expect, offlineReady, signedIn, stored, test } from './fixtures'
 
 const shots = join(process.env.E2E_RESULTS ?? join(__dirname, '.out', 'results'), '..', 'screens')
 
@@ -17,7 +17,7 @@ test('with the network gone the phone translates by itself, and back online the 
   await signedIn(context)
   await page.goto('/')
   await expect(page.getByTestId('app.home')).toBeVisible()
-  await offlineEngineFetched(page)
+  await offlineReady(page)
 
   await context.setOffline(true)
   const input = page.getByPlaceholder('请输入您想要翻译的客家话')
@@ -42,6 +42,7 @@ test('with the network gone the phone translates by itself, and back online the 
 
   await context.setOffline(false)
   await expect(page.getByTestId('app.toast')).toHaveCount(0)
+  await card.getByTestId('translate.result.close').click()
   await input.fill('我很高兴')
   const served = page.waitForResponse((r) => r.url().endsWith('/translation/send/dialect'))
   await page.getByRole('button', { name: '翻译', exact: true }).click()
@@ -49,6 +50,7 @@ test('with the network gone the phone translates by itself, and back online the 
   await expect(card.getByTestId('translate.result.origin')).toHaveText('我很高兴')
   await expect(card.getByTestId('translate.result.translation')).toHaveText('𠊎好欢喜')
   await expect(card.getByText('离线译文', { exact: true })).toHaveCount(0)
+  await expect(page.getByTestId('app.toast')).toHaveCount(0)
   await expect(page.getByTestId('translate.history.card')).toHaveCount(2)
   await expect
     .poll(() => storedHistory(page))

@@ -1,5 +1,7 @@
 import type { BuiltinEngine } from '@lingyutong/engine'
+import { Image } from 'react-native'
 
+import { images, type ImageName } from '../app/ui/images'
 import { loadEngineModule, prefetchEngineModule } from './engineModule'
 import type { RelationType } from './translationApi'
 
@@ -17,17 +19,35 @@ function offlineEngine(): Promise<BuiltinEngine> {
   return engine
 }
 
+// The icons of the result and history cards: a web page that goes offline before it first shows a result
+// would draw them blank. On the phone they are in the app and have no address.
+const cardIcons: readonly ImageName[] = ['icon_edit_delete', 'icon_copy', 'icon_delete_gray']
+
+function prefetchForOffline(): void {
+  prefetchEngineModule()
+  for (const name of cardIcons) {
+    const source: unknown = images[name]
+    const uri = typeof source === 'object' && source !== null ? (source as { uri?: unknown }).uri : undefined
+    if (typeof uri === 'string') {
+      Promise.resolve()
+        .then(() => Image.prefetch(uri))
+        .catch(() => undefined)
+    }
+  }
+}
+
 /**
- * Once the screen is idle, fetches the engine's code where it is not in the app's first bundle (the web),
- * so that a page that loses the network later still has it. The lexicon is read only when the first
- * offline translation needs it. Returns the cancel of the wait.
+ * Once the screen is idle, fetches what an offline translation needs where it is not in the app's first
+ * bundle (on the web: the engine's code and the cards' icons), so that a page that loses the network later
+ * still has it. The lexicon is read only when the first offline translation needs it. Returns the cancel
+ * of the wait.
  */
 export function prefetchOfflineEngineWhenIdle(): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(prefetchEngineModule)
+    const id = requestIdleCallback(prefetchForOffline)
     return () => cancelIdleCallback(id)
   }
-  const timer = setTimeout(prefetchEngineModule, 0)
+  const timer = setTimeout(prefetchForOffline, 0)
   return () => clearTimeout(timer)
 }
 
