@@ -45,7 +45,10 @@ test.describe('a stored history that cannot be read', () => {
       // A start, a reload and a translation the service refused write nothing over it.
       await page.reload()
       await expect(page.getByText(empty)).toBeVisible()
-      await page.route(`${apiUrl}/translation/send/dialect`, (route) => route.abort('internetdisconnected'))
+      // (A send that gets no answer at all is translated on the phone, and stored: an HTTP error here.)
+      await page.route(`${apiUrl}/translation/send/dialect`, (route) =>
+        route.fulfill({ status: 500, headers: { 'access-control-allow-origin': '*' }, body: '' }),
+      )
       await translate(page, '吃饭')
       await expect(page.getByTestId('app.toast')).toHaveText('网络错误')
       expect(await stored(page, historyKey)).toBe(`s:${bad}`)
