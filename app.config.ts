@@ -44,7 +44,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-sqlite',
     'expo-secure-store',
     'expo-screen-orientation',
-    // The app paints the strip behind the navigation bar black itself (src/app/SystemBars.tsx): no system
+    // The app paints the strip behind the navigation bar black itself (src/app/ui/SystemBars.tsx): no system
     // scrim over it. Dark buttons until then, over the cream splash screen.
     ['expo-navigation-bar', { enforceContrast: false, style: 'dark' }],
     [

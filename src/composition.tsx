@@ -3,11 +3,12 @@ import { MineScreen } from './account/MineScreen'
 import { autoSignIn } from './account/session'
 import { SignInScreen } from './account/SignInScreen'
 import { register } from './app/container'
-import { provideShellParts } from './app/screens'
-import { StartController, type StartSteps } from './app/StartController'
+import { connectServerAccess } from './app/serverAccess'
+import { provideShellParts } from './app/shellParts'
+import { StartController, type StartSteps } from './app/start/StartController'
 import { apiClient } from './net/ApiClient'
 import { initCiphers } from './net/ciphers'
-import { rootCallbacks } from './net/rootCallbacks'
+import { rootCallbacks } from './app/rootCallbacks'
 import { QuizScreen } from './quiz/QuizScreen'
 import { showExitPopup } from './remote/ExitPopup'
 import { LaunchAdScreen } from './remote/LaunchAdScreen'
@@ -47,6 +48,7 @@ provideShellParts({
 
 /** One-time set-up of server access, run by the root holder before the start screen. */
 export function rootSetUp(): void {
+  connectServerAccess()
   initCiphers()
   const { message, networkError, login } = rootCallbacks
   apiClient().installCallbacks(message, networkError, login)

@@ -3,8 +3,8 @@ import { Linking, Text } from 'react-native'
 
 import { PrivacyConsentDialog } from '../app/consent/PrivacyConsentDialog'
 import type { WebPageKind } from '../app/consent/webPageKind'
-import { navigator, showBlockingDialog } from '../app/navigation'
-import { provideShellParts, shellParts } from '../app/screens'
+import { routeStack, showBlockingDialog } from '../app/navigation/routeStack'
+import { provideShellParts, shellParts } from '../app/shellParts'
 import { settings } from '../app/settings'
 import { freshProcess, renderApp } from '../testing/appHarness'
 import { AgreementPage } from './AgreementPage'
@@ -82,7 +82,7 @@ describe('agreement page', () => {
 
   it('walks back through the document before the arrow closes the screen', async () => {
     renderApp(<Start />)
-    act(() => void navigator.push('screen', <AgreementPage kind="privacy" />))
+    act(() => void routeStack.push('screen', <AgreementPage kind="privacy" />))
     fireEvent(webView(), 'navigationStateChange', { canGoBack: true, url: 'x' })
     await act(async () => fireEvent.press(screen.getByTestId('app.titleBar.back')))
     expect(mockWebViewBack).toHaveBeenCalledTimes(1)
@@ -155,7 +155,7 @@ describe('agreement titles in the consent dialog', () => {
     await act(async () => fireEvent.press(screen.getByTestId('app.titleBar.back')))
     expect(screen.queryByTestId('account.agreement')).toBeNull()
     expect(screen.getByText('同意并继续')).toBeTruthy()
-    expect(navigator.routes.map((r) => r.kind)).toEqual(['screen', 'dialog'])
+    expect(routeStack.routes.map((r) => r.kind)).toEqual(['screen', 'dialog'])
   })
 
   it('opens one page for a double tap', () => {
@@ -163,7 +163,7 @@ describe('agreement titles in the consent dialog', () => {
     const link = screen.getAllByText('《用户协议》')[0]
     fireEvent.press(link)
     fireEvent.press(link)
-    expect(navigator.routes.map((r) => r.name)).toEqual(['Start', 'PrivacyConsentDialog', 'AgreementPage'])
+    expect(routeStack.routes.map((r) => r.name)).toEqual(['Start', 'PrivacyConsentDialog', 'AgreementPage'])
   })
 })
 

@@ -3,12 +3,12 @@ import { observer } from 'mobx-react-lite'
 import { useRef, useState } from 'react'
 import { StyleSheet, View } from 'react-native'
 
-import { colors } from '../app/colors'
+import { colors } from '../app/ui/colors'
 import type { WebPageKind } from '../app/consent/webPageKind'
-import { closeTop } from '../app/navigation'
+import { closeTop } from '../app/navigation/routeStack'
 import { settings } from '../app/settings'
-import { TitleBar } from '../app/TitleBar'
-import { uh } from '../app/units'
+import { TitleBar } from '../app/ui/TitleBar'
+import { uh } from '../app/ui/units'
 import { AgreementWebView } from './AgreementWebView'
 import type { AgreementWebViewHandle } from './agreementWebViewTypes'
 
@@ -84,7 +84,7 @@ export const AgreementPage = observer(function AgreementPage({ kind }: { kind: W
     </View>
   )
 })
-// The navigator tells screens apart by name, which `observer`'s memo wrapper does not carry.
+// The route stack tells screens apart by name, which `observer`'s memo wrapper does not carry.
 AgreementPage.displayName = 'AgreementPage'
 
 const styles = StyleSheet.create({

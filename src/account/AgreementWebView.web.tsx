@@ -1,7 +1,7 @@
 import { forwardRef, useImperativeHandle, useRef } from 'react'
 import { StyleSheet, View } from 'react-native'
 
-import { moveFrameSteps, pressBack } from '../app/systemBack'
+import { moveFrameSteps, pressBack } from '../app/navigation/systemBack'
 import { isWebAddress } from './agreementLinks'
 import type { AgreementWebViewHandle, AgreementWebViewProps } from './agreementWebViewTypes'
 

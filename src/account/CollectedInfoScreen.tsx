@@ -1,9 +1,9 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native'
 
-import { colors } from '../app/colors'
-import { DashedLine } from '../app/DashedLine'
-import { TitleBar } from '../app/TitleBar'
-import { u, uh } from '../app/units'
+import { colors } from '../app/ui/colors'
+import { DashedLine } from '../app/ui/DashedLine'
+import { TitleBar } from '../app/ui/TitleBar'
+import { u, uh } from '../app/ui/units'
 
 // Each row is something this build really collects; keep it so when the app starts reading more.
 export const collectedInfoRows = [

@@ -2,9 +2,9 @@ import type { ReactNode } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
-import { colors } from '../app/colors'
-import { closeTop } from '../app/navigation'
-import { u, uh } from '../app/units'
+import { colors } from '../app/ui/colors'
+import { closeTop } from '../app/navigation/routeStack'
+import { u, uh } from '../app/ui/units'
 
 /** The grab bar at the top of the Mine screen's sheets. */
 export function SheetHandle() {

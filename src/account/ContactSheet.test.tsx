@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native'
 
-import { navigator } from '../app/navigation'
+import { routeStack } from '../app/navigation/routeStack'
 import { currentToast, freshProcess, renderApp, type Harness } from '../testing/appHarness'
 import { until } from '../testing/until'
 import { MineScreen } from './MineScreen'
@@ -41,7 +41,7 @@ describe('contact sheet', () => {
     await until('the toast', () => currentToast() === '邮箱复制成功')
     expect(mockClipboard.text).toBe('kefu@lingyutong.example')
     expect(screen.queryByText('复制邮箱')).toBeNull()
-    expect(navigator.routes).toHaveLength(1)
+    expect(routeStack.routes).toHaveLength(1)
   })
 
   it.each([

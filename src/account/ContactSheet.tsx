@@ -3,13 +3,13 @@ import { useState } from 'react'
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { AppController } from '../app/AppController'
-import { colors } from '../app/colors'
+import { colors } from '../app/ui/colors'
 import { find } from '../app/container'
 import { logError } from '../app/debugLog'
-import { toast } from '../app/feedback'
-import { images } from '../app/images'
-import { closeTop } from '../app/navigation'
-import { u, uh } from '../app/units'
+import { toast } from '../app/ui/hud'
+import { images } from '../app/ui/images'
+import { closeTop } from '../app/navigation/routeStack'
+import { u, uh } from '../app/ui/units'
 import { SheetPanel } from './ConfirmSheet'
 
 /** The service hours and the service e-mail address from the app configuration. */

@@ -1,8 +1,8 @@
 import { makeAutoObservable } from 'mobx'
 
 import { logError } from '../app/debugLog'
-import { dismissProgress, showProgress, toast } from '../app/feedback'
-import { closeTop } from '../app/navigation'
+import { dismissProgress, showProgress, toast } from '../app/ui/hud'
+import { closeTop } from '../app/navigation/routeStack'
 import { isApiFailure, post } from '../net/ApiClient'
 
 // Both patterns work on UTF-16 code units (no "u" flag): each half of an emoji's surrogate pair is

@@ -6,8 +6,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native'
 import { getAtom, reaction, type IAtom } from 'mobx'
 
 import { findOptional } from '../app/container'
-import { feedbackState } from '../app/feedback'
-import { handleBackPress, navigator } from '../app/navigation'
+import { hudState } from '../app/ui/hud'
+import { handleBackPress, routeStack } from '../app/navigation/routeStack'
 import { apiClient } from '../net/ApiClient'
 import { useFakeClock } from '../testing/clock'
 import { freshProcess, renderApp } from '../testing/appHarness'
@@ -39,11 +39,11 @@ beforeAll(async () => {
     return config
   })
   reaction(
-    () => feedbackState.toastSerial,
-    () => toasts.push(feedbackState.toastText),
+    () => hudState.toastSerial,
+    () => toasts.push(hudState.toastText),
   )
   reaction(
-    () => feedbackState.progressVisible,
+    () => hudState.progressVisible,
     (visible) => visible && hudShown++,
   )
 })
@@ -135,7 +135,7 @@ describe('a feedback screen closed within 200 ms of a tap', () => {
     expect(feedbackCalls().map((c) => c.data)).toEqual([{ content: '新的内容', contact: '222' }])
     expect(reads()).toBe(0)
     expect(screen.queryByTestId('account.feedback')).toBeNull()
-    expect(navigator.routes).toHaveLength(1)
+    expect(routeStack.routes).toHaveLength(1)
     expect(consoleError).not.toHaveBeenCalled()
     expect(consoleWarn).not.toHaveBeenCalled()
   })
@@ -147,7 +147,7 @@ it('a feedback screen closed by the back button while its request runs: sent onc
   openAndSubmit('闪退了', '13800138000')
   await wait(200)
   await until('the request', () => feedbackCalls().length === 1)
-  expect(feedbackState.progressVisible).toBe(true)
+  expect(hudState.progressVisible).toBe(true)
   act(() => void handleBackPress())
   expect(screen.queryByTestId('account.feedback')).toBeNull()
 
@@ -156,8 +156,8 @@ it('a feedback screen closed by the back button while its request runs: sent onc
   await wait(3000)
   await flush()
   expect(toasts).toEqual(['提交成功'])
-  expect(feedbackState.progressVisible).toBe(false)
-  expect(navigator.routes).toHaveLength(1)
+  expect(hudState.progressVisible).toBe(false)
+  expect(routeStack.routes).toHaveLength(1)
   expect(screen.getByTestId('account.mine')).toBeVisible()
   expect(feedbackCalls()).toHaveLength(1)
   expect(consoleError).not.toHaveBeenCalled()

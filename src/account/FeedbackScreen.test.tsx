@@ -5,8 +5,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native'
 import { reaction } from 'mobx'
 
-import { feedbackState } from '../app/feedback'
-import { handleBackPress, navigator } from '../app/navigation'
+import { hudState } from '../app/ui/hud'
+import { handleBackPress, routeStack } from '../app/navigation/routeStack'
 import { apiClient } from '../net/ApiClient'
 import { useFakeClock } from '../testing/clock'
 import { freshProcess, renderApp, type Harness } from '../testing/appHarness'
@@ -34,8 +34,8 @@ beforeAll(async () => {
     return config
   })
   reaction(
-    () => feedbackState.toastSerial,
-    () => toasts.push(feedbackState.toastText),
+    () => hudState.toastSerial,
+    () => toasts.push(hudState.toastText),
   )
 })
 afterAll(() => service.stop())
@@ -105,7 +105,7 @@ describe('sending feedback', () => {
     submit()
     wait(200)
     expect(toasts).toEqual([message])
-    expect(feedbackState.progressVisible).toBe(false)
+    expect(hudState.progressVisible).toBe(false)
     expect(feedbackCalls()).toEqual([])
     onFeedback()
   })
@@ -135,7 +135,7 @@ describe('sending feedback', () => {
     await flush()
     expect(toasts).toEqual(['提交成功'])
     expect(feedbackCalls()).toHaveLength(1)
-    expect(feedbackState.progressVisible).toBe(false)
+    expect(hudState.progressVisible).toBe(false)
   })
 
   it('shows the service message on a refusal and keeps the screen with both fields', async () => {
@@ -149,7 +149,7 @@ describe('sending feedback', () => {
     expect(toasts).toEqual(['登录已失效，请重新登录'])
     onFeedback()
     expect([content().props.value, contact().props.value]).toEqual(['字体太小', 'qq 12345'])
-    expect(feedbackState.progressVisible).toBe(false)
+    expect(hudState.progressVisible).toBe(false)
   })
 
   it('drops a submission still pending when the screen closes', async () => {
@@ -158,7 +158,7 @@ describe('sending feedback', () => {
     submit()
     wait(100)
     act(() => void handleBackPress())
-    expect(navigator.routes).toHaveLength(1)
+    expect(routeStack.routes).toHaveLength(1)
     wait(1000)
     await flush()
     expect(feedbackCalls()).toEqual([])
@@ -192,6 +192,6 @@ describe('a limit of the service', () => {
     expect(toasts).toEqual(['提交过于频繁，请稍后再试'])
     onFeedback()
     expect(content().props.value).toBe('一分钟内第二条')
-    expect(feedbackState.progressVisible).toBe(false)
+    expect(hudState.progressVisible).toBe(false)
   })
 })

@@ -1,9 +1,9 @@
 import { observer } from 'mobx-react-lite'
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
 
-import { colors } from '../app/colors'
-import { TitleBar } from '../app/TitleBar'
-import { u, uh } from '../app/units'
+import { colors } from '../app/ui/colors'
+import { TitleBar } from '../app/ui/TitleBar'
+import { u, uh } from '../app/ui/units'
 import { FeedbackController, type FilteredText } from './FeedbackController'
 import { useScreenController } from './useScreenController'
 

@@ -5,11 +5,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native'
 import { Linking } from 'react-native'
 
-import { DeviceInfo } from '../app/DeviceInfo'
-import { feedbackState } from '../app/feedback'
-import { HomeShell } from '../app/HomeShell'
-import { handleBackPress, navigator } from '../app/navigation'
-import { provideShellParts, shellParts } from '../app/screens'
+import { DeviceInfo } from '../app/platform/DeviceInfo'
+import { hudState } from '../app/ui/hud'
+import { HomeShell } from '../app/navigation/HomeShell'
+import { handleBackPress, routeStack } from '../app/navigation/routeStack'
+import { provideShellParts, shellParts } from '../app/shellParts'
 import { apiClient, isApiFailure, post } from '../net/ApiClient'
 import { currentToast, freshProcess, renderApp, type Harness } from '../testing/appHarness'
 import { until } from '../testing/until'
@@ -136,11 +136,11 @@ describe('mine screen', () => {
   ])('"%s" opens the page titled "%s", and back returns to the Mine screen', async (label, title) => {
     await signedInOnMine()
     tap(label)
-    const page = navigator.top!
+    const page = routeStack.top!
     expect(page.kind).toBe('screen')
     expect(within(screen.getByTestId(`nav.screen.${page.name}`)).getByText(title)).toBeVisible()
     act(() => void handleBackPress())
-    await until('the Mine screen alone', () => navigator.routes.length === 1)
+    await until('the Mine screen alone', () => routeStack.routes.length === 1)
     onMine()
   })
 
@@ -150,7 +150,7 @@ describe('mine screen', () => {
     tap('权限管理')
     expect(openSettings).toHaveBeenCalledTimes(1)
     tap('版本信息')
-    expect(navigator.routes).toHaveLength(1)
+    expect(routeStack.routes).toHaveLength(1)
     expect(currentToast()).toBeUndefined()
     expect(sent).toEqual([])
     openSettings.mockRestore()
@@ -187,7 +187,7 @@ describe('sign-out and account deletion', () => {
     tap('退出')
     expect(screen.getByTestId('account.signIn')).toBeVisible()
     expect(screen.queryByTestId('account.mine')).toBeNull()
-    expect(navigator.routes).toHaveLength(1)
+    expect(routeStack.routes).toHaveLength(1)
     expect(sent).toEqual([])
     await until('the token removed', () => !h.secure.values.has('user_token'))
     expect(h.plain.values.get(historyKey)).toBe(storedHistory)
@@ -212,7 +212,7 @@ describe('sign-out and account deletion', () => {
     expect(screen.getByTestId('account.signIn')).toBeVisible()
     expect(sent).toEqual(['/api/user/logout'])
     expect(h.app.isSignedIn()).toBe(false)
-    expect(feedbackState.progressVisible).toBe(false)
+    expect(hudState.progressVisible).toBe(false)
     await until('the history removed', () => !h.plain.values.has(historyKey))
     expect(await serviceKnows(h, session)).toBe(false)
   })

@@ -3,7 +3,7 @@ import { makeAutoObservable } from 'mobx'
 import { AppController } from '../app/AppController'
 import { find } from '../app/container'
 import { logError } from '../app/debugLog'
-import { dismissProgress, showProgress, toast } from '../app/feedback'
+import { dismissProgress, showProgress, toast } from '../app/ui/hud'
 import { phoneSignIn, requestSmsCode } from './signIn'
 
 /** A field that can take the focus (the code field's input). */

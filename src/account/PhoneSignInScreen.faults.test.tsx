@@ -5,8 +5,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import { find, findOptional } from '../app/container'
-import { feedbackState } from '../app/feedback'
-import { handleBackPress, navigator } from '../app/navigation'
+import { hudState } from '../app/ui/hud'
+import { handleBackPress, routeStack } from '../app/navigation/routeStack'
 import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
 import { useFakeClock } from '../testing/clock'
 import { until } from '../testing/until'
@@ -44,7 +44,7 @@ afterEach(() => {
 const seconds = (n: number) => act(() => jest.advanceTimersByTime(n * 1000))
 
 /** Lets the exchange with the service run until the HUD goes: the end of every request. */
-const untilSettled = () => until('the end of the request', () => !feedbackState.progressVisible)
+const untilSettled = () => until('the end of the request', () => !hudState.progressVisible)
 
 /** Timers still waiting once the ones due now (the status bar's own update) have run. */
 function pendingTimers(): number {
@@ -53,7 +53,7 @@ function pendingTimers(): number {
 }
 
 function openPhoneScreen(phone: string): PhoneSignInController {
-  act(() => void navigator.push('screen', <PhoneSignInScreen />))
+  act(() => void routeStack.push('screen', <PhoneSignInScreen />))
   fireEvent.changeText(screen.getByPlaceholderText('请输入手机号码'), phone)
   return find(PhoneSignInController)
 }
@@ -85,7 +85,7 @@ describe('leaving the phone sign-in screen', () => {
     expect(ticksShown).toBe(2)
 
     fireEvent.press(screen.getByTestId('account.phoneSignIn.back'))
-    expect(navigator.routes.map((r) => r.name)).toEqual(['SignInScreen'])
+    expect(routeStack.routes.map((r) => r.name)).toEqual(['SignInScreen'])
     expect(findOptional(PhoneSignInController)).toBeUndefined()
     expect(pendingTimers()).toBe(0)
     seconds(70)
@@ -118,8 +118,8 @@ describe('leaving the phone sign-in screen', () => {
       // The HUD takes touches, not the system back key.
       expect(handleBackPress()).toBe(true)
     })
-    expect(navigator.routes.map((r) => r.name)).toEqual(['SignInScreen'])
-    expect(feedbackState.progressVisible).toBe(true)
+    expect(routeStack.routes.map((r) => r.name)).toEqual(['SignInScreen'])
+    expect(hudState.progressVisible).toBe(true)
 
     await untilSettled()
     // The service did send the code: the reply came back as a success, after the screen was gone.

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native'
 import { Text } from 'react-native'
 
 import { findOptional, find } from '../app/container'
-import { closeTop, navigator } from '../app/navigation'
-import { u, uh } from '../app/units'
+import { closeTop, routeStack } from '../app/navigation/routeStack'
+import { u, uh } from '../app/ui/units'
 import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
 import { useFakeClock } from '../testing/clock'
 import { PhoneSignInController } from './PhoneSignInController'
@@ -19,7 +19,7 @@ beforeEach(async () => {
 
 function showPhoneSignIn() {
   renderApp(<Below />)
-  act(() => void navigator.push('screen', <PhoneSignInScreen />))
+  act(() => void routeStack.push('screen', <PhoneSignInScreen />))
   return find(PhoneSignInController)
 }
 
@@ -97,7 +97,7 @@ describe('sign-in button', () => {
     showPhoneSignIn()
     await act(async () => fireEvent.press(submit()))
     expect(screen.queryByTestId('app.progress')).toBeNull()
-    expect(navigator.routes).toHaveLength(2)
+    expect(routeStack.routes).toHaveLength(2)
   })
 })
 

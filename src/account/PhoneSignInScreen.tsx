@@ -14,10 +14,10 @@ import {
 } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
-import { colors } from '../app/colors'
-import { images } from '../app/images'
-import { closeTop } from '../app/navigation'
-import { u, uh } from '../app/units'
+import { colors } from '../app/ui/colors'
+import { images } from '../app/ui/images'
+import { closeTop } from '../app/navigation/routeStack'
+import { u, uh } from '../app/ui/units'
 import { PhoneSignInController } from './PhoneSignInController'
 import { useScreenController } from './useScreenController'
 
@@ -130,7 +130,7 @@ export const PhoneSignInScreen = observer(function PhoneSignInScreen() {
     </View>
   )
 })
-// The navigator tells screens apart by name, which `observer`'s memo wrapper does not carry.
+// The route stack tells screens apart by name, which `observer`'s memo wrapper does not carry.
 PhoneSignInScreen.displayName = 'PhoneSignInScreen'
 
 // The box is the field's frame; the browser's focus ring would draw a second one inside it. React

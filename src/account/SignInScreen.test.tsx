@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import type { AppConfig } from '../app/appConfig'
-import { navigator } from '../app/navigation'
-import { provideShellParts, shellParts } from '../app/screens'
+import { routeStack } from '../app/navigation/routeStack'
+import { provideShellParts, shellParts } from '../app/shellParts'
 import { freshProcess, renderApp, type Harness } from '../testing/appHarness'
 import { AgreementPage } from './AgreementPage'
 import { SignInScreen } from './SignInScreen'
@@ -71,7 +71,7 @@ describe('sign-in screen', () => {
       fireEvent.press(screen.getByRole('button', { name: label }))
       expect(screen.getByText('　　为了更好地保障您的权益，请认真阅读并同意')).toBeTruthy()
       fireEvent.press(screen.getByText('不同意'))
-      expect(navigator.routes.map((r) => r.name)).toEqual(['SignInScreen'])
+      expect(routeStack.routes.map((r) => r.name)).toEqual(['SignInScreen'])
       expect(screen.getByRole('checkbox')).toHaveProp('accessibilityState', { checked: false })
     },
   )
@@ -80,7 +80,7 @@ describe('sign-in screen', () => {
     showSignIn()
     fireEvent.press(screen.getByRole('button', { name: '手机号' }))
     fireEvent.press(screen.getByText('同意并继续'))
-    expect(navigator.routes.map((r) => r.name)).toEqual(['SignInScreen', 'PhoneSignInScreen'])
+    expect(routeStack.routes.map((r) => r.name)).toEqual(['SignInScreen', 'PhoneSignInScreen'])
     expect(screen.getByText('手机号登录')).toBeTruthy()
     fireEvent.press(screen.getByTestId('account.phoneSignIn.back'))
     expect(screen.getByRole('checkbox')).toHaveProp('accessibilityState', { checked: true })
@@ -92,21 +92,21 @@ describe('sign-in screen', () => {
     const phone = screen.getByRole('button', { name: '手机号' })
     fireEvent.press(phone)
     fireEvent.press(phone)
-    expect(navigator.routes.map((r) => r.name)).toEqual(['SignInScreen', 'PhoneSignInScreen'])
+    expect(routeStack.routes.map((r) => r.name)).toEqual(['SignInScreen', 'PhoneSignInScreen'])
   })
 
   it('opens the agreement page of a title in the agreement row', () => {
     showSignIn()
     fireEvent.press(screen.getByText('《第三方信息共享清单及SDK目录》'))
     expect(screen.getByText('第三方信息共享清单及SDK目录')).toBeTruthy()
-    expect(navigator.top?.name).toBe('AgreementPage')
+    expect(routeStack.top?.name).toBe('AgreementPage')
   })
 
   it('starts afresh, unticked, each time the screen is built', () => {
     showSignIn()
     fireEvent.press(screen.getByRole('checkbox'))
-    act(() => navigator.reset())
-    act(() => void navigator.push('screen', <SignInScreen />))
+    act(() => routeStack.reset())
+    act(() => void routeStack.push('screen', <SignInScreen />))
     expect(screen.getByRole('checkbox')).toHaveProp('accessibilityState', { checked: false })
   })
 })

@@ -2,13 +2,13 @@ import { observer } from 'mobx-react-lite'
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
-import { colors } from '../app/colors'
+import { colors } from '../app/ui/colors'
 import { agreementLink, AgreementText, plainSpan } from '../app/consent/agreementText'
 import { SignInConsentSheet } from '../app/consent/SignInConsentSheet'
-import { images } from '../app/images'
-import { pushScreen, showSheet } from '../app/navigation'
-import { StartBackdrop } from '../app/StartScreen'
-import { u, uh } from '../app/units'
+import { images } from '../app/ui/images'
+import { pushScreen, showSheet } from '../app/navigation/routeStack'
+import { StartBackdrop } from '../app/start/StartScreen'
+import { u, uh } from '../app/ui/units'
 import { PhoneSignInScreen } from './PhoneSignInScreen'
 import { SignInController } from './SignInController'
 import { useScreenController } from './useScreenController'
@@ -104,7 +104,7 @@ export const SignInScreen = observer(function SignInScreen() {
     </StartBackdrop>
   )
 })
-// The navigator tells screens apart by name, which `observer`'s memo wrapper does not carry.
+// The route stack tells screens apart by name, which `observer`'s memo wrapper does not carry.
 SignInScreen.displayName = 'SignInScreen'
 
 const styles = StyleSheet.create({

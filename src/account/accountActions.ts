@@ -1,8 +1,8 @@
 import { AppController } from '../app/AppController'
 import { find } from '../app/container'
 import { logError } from '../app/debugLog'
-import { shellParts } from '../app/screens'
-import { openSignIn } from '../app/startNav'
+import { shellParts } from '../app/shellParts'
+import { openSignIn } from '../app/navigation/startNav'
 import { isApiFailure, post } from '../net/ApiClient'
 
 /** Ends the session on this device only; the server is not told. */

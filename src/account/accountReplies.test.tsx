@@ -4,9 +4,9 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react-native'
 
-import { feedbackState } from '../app/feedback'
-import { navigator } from '../app/navigation'
-import { provideShellParts, shellParts } from '../app/screens'
+import { hudState } from '../app/ui/hud'
+import { routeStack } from '../app/navigation/routeStack'
+import { provideShellParts, shellParts } from '../app/shellParts'
 import { envelope, startTestPeer, type PeerAnswer, type TestPeer } from '../net/testPeer'
 import { currentToast, freshProcess, renderApp, type Harness } from '../testing/appHarness'
 import { pointAppAt } from '../testing/referenceServer'
@@ -42,10 +42,7 @@ beforeEach(async () => {
 
 /** Lets the loopback exchange run until the HUD is gone and `done` holds. */
 async function settled(done: () => boolean = () => true) {
-  await until(
-    'the end of the exchange',
-    () => peer.arrived.length > 0 && !feedbackState.progressVisible && done(),
-  )
+  await until('the end of the exchange', () => peer.arrived.length > 0 && !hudState.progressVisible && done())
 }
 
 describe('a sign-in reply without a usable session', () => {
@@ -74,7 +71,7 @@ describe('a sign-in reply without a usable session', () => {
       'phone and code',
       () => {
         renderApp(<SignInScreen />)
-        act(() => void navigator.push('screen', <PhoneSignInScreen />))
+        act(() => void routeStack.push('screen', <PhoneSignInScreen />))
         fireEvent.changeText(screen.getByPlaceholderText('请输入手机号码'), '13800138000')
         fireEvent.changeText(screen.getByPlaceholderText('请输入验证码'), '123456')
         fireEvent.press(screen.getByText('立即登录'))
@@ -87,7 +84,7 @@ describe('a sign-in reply without a usable session', () => {
       'with %s: "登录失败，请重试", the sign-in screens stay, nothing is stored',
       async (_n, reply) => {
         answer = reply
-        const routes = () => navigator.routes.map((r) => r.name)
+        const routes = () => routeStack.routes.map((r) => r.name)
         signIn()
         const before = routes()
         await settled(() => currentToast() !== undefined)

@@ -1,5 +1,5 @@
-import { parseJson } from '../app/json'
-import { ReplyFormatError } from '../app/jsonReader'
+import { parseJson } from '../shared/json'
+import { ReplyFormatError } from '../shared/jsonReader'
 import { parseUserReply } from './session'
 
 describe('parseUserReply', () => {

@@ -1,7 +1,7 @@
 import { isPositiveId, type AppController, type UserInfo } from '../app/AppController'
 import { logError } from '../app/debugLog'
-import { JsonReader } from '../app/jsonReader'
-import { afterStart, showLaunchAdThen } from '../app/StartController'
+import { JsonReader } from '../shared/jsonReader'
+import { afterStart, showLaunchAdThen } from '../app/start/StartController'
 import { isApiFailure, post } from '../net/ApiClient'
 
 /**

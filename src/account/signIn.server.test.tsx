@@ -5,8 +5,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import { onDebugLog } from '../app/debugLog'
-import { DeviceInfo } from '../app/DeviceInfo'
-import { navigator } from '../app/navigation'
+import { DeviceInfo } from '../app/platform/DeviceInfo'
+import { routeStack } from '../app/navigation/routeStack'
 import { currentToast, freshProcess, renderApp, type Harness } from '../testing/appHarness'
 import {
   pointAppAt,
@@ -55,7 +55,7 @@ describe('one-tap sign-in against the reference service', () => {
     fireEvent.press(screen.getByText('同意并继续'))
     await until('the home shell', () => screen.queryByTestId('app.home') !== null)
     expect(currentToast()).toBe('登录成功')
-    expect(navigator.routes).toHaveLength(1)
+    expect(routeStack.routes).toHaveLength(1)
 
     const [request] = requestsTo('/tool/user/login/v1')
     expect(request.udid).toBe(`${testDevice.udid}-2025vorin`)
@@ -73,7 +73,7 @@ describe('one-tap sign-in against the reference service', () => {
     fireEvent.press(screen.getByRole('button', { name: '一键登录' }))
     await until('the refusal', () => currentToast() === '无法识别当前设备，请使用手机号登录')
     expect(screen.queryByTestId('app.progress')).toBeNull()
-    expect(navigator.routes.map((r) => r.name)).toEqual(['SignInScreen'])
+    expect(routeStack.routes.map((r) => r.name)).toEqual(['SignInScreen'])
     expect(h.app.user).toBeUndefined()
   })
 })
@@ -81,7 +81,7 @@ describe('one-tap sign-in against the reference service', () => {
 describe('phone sign-in against the reference service', () => {
   async function requestCodeFor(phone: string) {
     renderApp(<SignInScreen />)
-    act(() => void navigator.push('screen', <PhoneSignInScreen />))
+    act(() => void routeStack.push('screen', <PhoneSignInScreen />))
     fireEvent.changeText(screen.getByPlaceholderText('请输入手机号码'), phone)
     await act(async () => fireEvent.press(screen.getByText('获取验证码')))
     await until('the countdown', () => screen.queryByText('60s') !== null)
@@ -116,7 +116,7 @@ describe('phone sign-in against the reference service', () => {
     fireEvent.changeText(screen.getByPlaceholderText('请输入验证码'), wrong)
     await act(async () => fireEvent.press(screen.getByText('立即登录')))
     await until('the refusal', () => currentToast() === '验证码错误')
-    expect(navigator.top?.name).toBe('PhoneSignInScreen')
+    expect(routeStack.top?.name).toBe('PhoneSignInScreen')
     expect(screen.getByPlaceholderText('请输入验证码')).toHaveProp('value', wrong)
     expect(h.app.user).toBeUndefined()
     expect(screen.queryByTestId('app.progress')).toBeNull()

@@ -1,7 +1,7 @@
 import { makeAutoObservable, reaction } from 'mobx'
 
-import type { DeviceInfo } from './DeviceInfo'
-import type { StorageService } from './StorageService'
+import type { DeviceInfo } from './platform/DeviceInfo'
+import type { StorageService } from './platform/StorageService'
 import type { AppConfig } from './appConfig'
 
 /** The signed-in user as the server confirmed it. The id is 64-bit: it is kept as its decimal text. */

@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 
-import { Navigator } from './Navigator'
-import { ProgressHud } from './ProgressHud'
-import { SystemBars } from './SystemBars'
-import { ToastHost } from './ToastHost'
+import { Navigator } from './navigation/Navigator'
+import { ProgressHud } from './ui/ProgressHud'
+import { SystemBars } from './ui/SystemBars'
+import { ToastHost } from './ui/ToastHost'
 
 /** The app root: safe areas and system bars, the route stack, then the HUD and the toast above everything. */
 export function RootApp() {

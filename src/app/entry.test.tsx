@@ -5,8 +5,8 @@ import { AppController } from './AppController'
 import { findOptional, reset } from './container'
 import { AppRoot, boot, bootState } from './entry'
 import { MemoryBackend } from './memoryBackend'
-import { navigator } from './navigation'
-import { Prefs } from './Prefs'
+import { routeStack } from './navigation/routeStack'
+import { Prefs } from './platform/Prefs'
 
 class UnreadableBackend extends MemoryBackend {
   override async loadAll(): Promise<Map<string, string>> {
@@ -16,7 +16,7 @@ class UnreadableBackend extends MemoryBackend {
 
 beforeEach(() => {
   reset()
-  navigator.reset()
+  routeStack.reset()
   bootState.value = { phase: 'booting' }
 })
 
@@ -33,7 +33,7 @@ describe('process entry', () => {
     expect(app?.userId).toBe('42')
     expect(app?.token).toBe('tok')
     expect(setUp).toHaveBeenCalledTimes(1)
-    expect(navigator.routes.map((r) => r.name)).toEqual(['StartScreen'])
+    expect(routeStack.routes.map((r) => r.name)).toEqual(['StartScreen'])
   })
 
   it('explains on screen when the stored data cannot be read, instead of never starting', async () => {

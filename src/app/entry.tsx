@@ -5,13 +5,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context'
 
 import { AppController } from './AppController'
 import { register } from './container'
-import { configureProgress } from './feedback'
+import { configureProgress } from './ui/hud'
 import { RootApp } from './RootApp'
-import { showRootHome } from './RootHome'
+import { showRootHome } from './start/RootHome'
 import { settings, SettingsError } from './settings'
-import { StartupProblem } from './StartupProblem'
-import { StorageService } from './StorageService'
-import { SystemBars } from './SystemBars'
+import { StartupProblem } from './start/StartupProblem'
+import { StorageService } from './platform/StorageService'
+import { SystemBars } from './ui/SystemBars'
 
 type BootState =
   | { phase: 'booting' }

@@ -1,4 +1,4 @@
-import type { PrefsBackend } from './prefsBackend.types'
+import type { PrefsBackend } from './platform/prefsBackend.types'
 
 /** An in-memory platform store for tests; `failWrites` makes every write reject like a full disk. */
 export class MemoryBackend implements PrefsBackend {

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react-native'
 
 import { parseSettings, SettingsError, type RawSettings } from './settings'
-import { StartupProblem } from './StartupProblem'
+import { StartupProblem } from './start/StartupProblem'
 
 const good: RawSettings = {
   EXPO_PUBLIC_BOOTSTRAP_PRIMARY_URL: 'https://a.example/icon/x.png',

@@ -5,14 +5,14 @@
 import { isAxiosError } from 'axios'
 
 import { onDebugLog } from '../app/debugLog'
-import { DeviceInfo } from '../app/DeviceInfo'
-import { feedbackState, showProgress } from '../app/feedback'
+import { DeviceInfo } from '../app/platform/DeviceInfo'
+import { hudState, showProgress } from '../app/ui/hud'
 import { currentToast, freshProcess, type Harness } from '../testing/appHarness'
 import { owned } from '../testing/testScope'
 import { apiClient, isApiFailure, post } from './ApiClient'
 import { joinUrl } from './ApiInterceptor'
 import { initCiphers } from './ciphers'
-import { rootCallbacks } from './rootCallbacks'
+import { rootCallbacks } from '../app/rootCallbacks'
 import { envelope, sealReply, startTestPeer, type PeerAnswer, type TestPeer } from './testPeer'
 
 const device = new DeviceInfo('dev-0001', '14', '岭语通', '1.2.3', 'com.lingyutong.app')
@@ -165,7 +165,7 @@ describe('reply step', () => {
     expect(calls).toEqual([])
     expect(currentToast()).toBeUndefined()
     // The caller dismisses the HUD after a success.
-    expect(feedbackState.progressVisible).toBe(true)
+    expect(hudState.progressVisible).toBe(true)
   })
 
   it.each([
@@ -181,7 +181,7 @@ describe('reply step', () => {
     expect(isApiFailure(result.data)).toBe(true)
     expect(calls).toEqual([`message:${message}`])
     expect(currentToast()).toBe(message)
-    expect(feedbackState.progressVisible).toBe(false)
+    expect(hudState.progressVisible).toBe(false)
   })
 
   it('calls the message and then the login callback for a "login" failure, without a toast', async () => {
@@ -193,7 +193,7 @@ describe('reply step', () => {
     expect(second.data).not.toBe(first.data)
     expect(calls).toEqual(['message:', 'login', 'message:', 'login'])
     expect(currentToast()).toBeUndefined()
-    expect(feedbackState.progressVisible).toBe(false)
+    expect(hudState.progressVisible).toBe(false)
   })
 
   it.each<[string, PeerAnswer]>([
@@ -220,7 +220,7 @@ describe('reply step', () => {
     expect(isAxiosError(failed)).toBe(true)
     expect(calls).toEqual(['network error'])
     expect(currentToast()).toBe('网络错误')
-    expect(feedbackState.progressVisible).toBe(false)
+    expect(hudState.progressVisible).toBe(false)
     if (reply.status === 500) expect(traces.filter((l) => l.startsWith('\n返回参数：'))).toEqual([])
   })
 

@@ -1,8 +1,6 @@
 import { create as createHttpClient, type AxiosInstance } from 'axios'
 
-import { JsonReader } from '../app/jsonReader'
-import { Prefs } from '../app/Prefs'
-import { settings } from '../app/settings'
+import { JsonReader } from '../shared/jsonReader'
 import { ApiFailure, isApiFailure, type ApiResult } from './ApiFailure'
 import {
   ApiInterceptor,
@@ -11,6 +9,7 @@ import {
   type NetworkErrorCallback,
 } from './ApiInterceptor'
 import { decryptBootstrap } from './ciphers'
+import { netContext } from './netContext'
 
 export { ApiFailure, isApiFailure, type ApiResult }
 
@@ -31,13 +30,12 @@ export class ApiClient {
 
   /** A stored address wins; otherwise one bootstrap attempt is waited for (its retries are not). */
   async discoverHost(): Promise<void> {
-    const prefs = await Prefs.obtain()
-    const stored = prefs.getString('domain')
+    const stored = await netContext().loadHost()
     if (stored !== undefined) {
       this.domain = stored
       return
     }
-    await this.fetchBootstrap(settings().primaryBootstrapAddress)
+    await this.fetchBootstrap(netContext().settings().primaryBootstrapAddress)
   }
 
   /** One download of the bootstrap document, on a plain client of its own; any failure retries. */
@@ -58,8 +56,7 @@ export class ApiClient {
       const domain = document.string('domain_url')
       if (pact === '' || domain === '') return this.scheduleBootstrapRetry(address)
       this.domain = pact + domain
-      const prefs = await Prefs.obtain()
-      if (!(await prefs.setString('domain', this.domain))) return this.scheduleBootstrapRetry(address)
+      if (!(await netContext().saveHost(this.domain))) return this.scheduleBootstrapRetry(address)
     } catch {
       return this.scheduleBootstrapRetry(address)
     }
@@ -70,7 +67,7 @@ export class ApiClient {
   /** After 2 s, the other address; at most six retries in a process. */
   scheduleBootstrapRetry(failedAddress: string): void {
     if (this.discoveryRetries >= maxBootstrapRetries) return
-    const { primaryBootstrapAddress, alternateBootstrapAddress } = settings()
+    const { primaryBootstrapAddress, alternateBootstrapAddress } = netContext().settings()
     const next =
       failedAddress === alternateBootstrapAddress ? primaryBootstrapAddress : alternateBootstrapAddress
     setTimeout(() => void this.fetchBootstrap(next), bootstrapRetryDelay)

@@ -1,14 +1,10 @@
 import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
 
-import { AppController } from '../app/AppController'
-import { find } from '../app/container'
-import { debugLog } from '../app/debugLog'
-import type { DeviceInfo } from '../app/DeviceInfo'
-import { parseJson, stringifyJson } from '../app/json'
-import { isPlainObject, JsonReader } from '../app/jsonReader'
-import { settings } from '../app/settings'
+import { parseJson, stringifyJson } from '../shared/json'
+import { isPlainObject, JsonReader } from '../shared/jsonReader'
 import { ApiFailure } from './ApiFailure'
 import { decryptReply, encryptRequest } from './ciphers'
+import { netContext, type DeviceRecord } from './netContext'
 
 export type MessageCallback = (message: string) => void
 export type NetworkErrorCallback = (error: AxiosError) => void
@@ -18,8 +14,8 @@ const mask = '***'
 const smsSignInPath = '/tool/user/login/v1'
 
 /** The parameters every request carries, in the order the service expects. */
-export function commonParameters(device: DeviceInfo): Map<string, unknown> {
-  const channel = settings().channel
+export function commonParameters(device: DeviceRecord): Map<string, unknown> {
+  const channel = netContext().settings().channel
   return new Map<string, unknown>([
     ['appChannel', channel],
     ['channel', channel],
@@ -90,8 +86,8 @@ export class ApiInterceptor {
   /** Common parameters + the call's data, encrypted into "req"; the session beside it. */
   requestStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     try {
-      const app = find(AppController)
-      const params = commonParameters(app.deviceInfo)
+      const context = netContext()
+      const params = commonParameters(context.device())
       if (isPlainObject(config.data)) {
         for (const [key, value] of Object.entries(config.data))
           if (value !== undefined) params.set(key, value)
@@ -102,21 +98,22 @@ export class ApiInterceptor {
       config.baseURL = undefined
       if (__DEV__) {
         const hidden = path === smsSignInPath ? ['token', 'code'] : ['token']
-        debugLog(`\n请求地址：${url} \n请求参数：${jsonText(masked(params, hidden))}`)
+        context.log(`\n请求地址：${url} \n请求参数：${jsonText(masked(params, hidden))}`)
       }
 
       const outer = new Map<string, unknown>()
       const req = encryptRequest(jsonText(params))
       if (req !== '') outer.set('req', req)
-      if (app.isSignedIn()) {
+      const session = context.session()
+      if (session.signedIn) {
         // Written in decimal in the form; a number (all 64 bits) in the trace.
-        outer.set('userId', BigInt(app.userId))
-        outer.set('token', app.token)
+        outer.set('userId', BigInt(session.userId))
+        outer.set('token', session.token)
       }
       const form = new FormData()
       for (const [key, value] of outer) form.append(key, String(value))
       config.data = form
-      if (__DEV__) debugLog(`\n请求地址：${url} \n请求参数：${jsonText(masked(outer, ['token']))}`)
+      if (__DEV__) context.log(`\n请求地址：${url} \n请求参数：${jsonText(masked(outer, ['token']))}`)
       return config
     } catch (error) {
       throw AxiosError.from(error, 'ERR_REQUEST_STEP', config)
@@ -136,7 +133,7 @@ export class ApiInterceptor {
       } catch (error) {
         parseError = error
       }
-      if (__DEV__) debugLog(replyTrace(plain, parsed))
+      if (__DEV__) netContext().log(replyTrace(plain, parsed))
       if (!parsed) throw parseError
 
       const envelope = JsonReader.object(parsed.value, 'reply')

@@ -1,7 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js'
 
-import { settings } from '../app/settings'
 import { decodeBase64, encodeBase64 } from './base64'
+import { netContext } from './netContext'
 import { decodeUtf8, encodeUtf8 } from './utf8'
 
 export class CipherError extends Error {
@@ -64,7 +64,7 @@ let bootstrapCipher: PayloadCipher | undefined
 
 /** Builds the three payload ciphers from the build settings; run once at app start. */
 export function initCiphers(): void {
-  const s = settings()
+  const s = netContext().settings()
   requestCipher = new PayloadCipher(s.requestKey, s.requestIv)
   replyCipher = new PayloadCipher(s.replyKey, s.replyIv)
   bootstrapCipher = new PayloadCipher(s.replyKey, s.replyIv)

@@ -2,7 +2,7 @@
  * @jest-environment node
  * @jest-environment-options {"customExportConditions":["node","require","default"]}
  */
-import { Prefs } from '../app/Prefs'
+import { Prefs } from '../app/platform/Prefs'
 import { overrideSettings, settings } from '../app/settings'
 import { freshProcess, type Harness } from '../testing/appHarness'
 import { useFakeClock } from '../testing/clock'

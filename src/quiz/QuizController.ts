@@ -1,6 +1,6 @@
 import { makeAutoObservable } from 'mobx'
 
-import { toast } from '../app/feedback'
+import { toast } from '../app/ui/hud'
 import { quizBank, type QuizQuestion } from './quizBank'
 
 /** How an option row is drawn. */

@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native'
 
-import { feedbackState } from '../app/feedback'
-import { HomeShell } from '../app/HomeShell'
-import { provideShellParts, shellParts } from '../app/screens'
+import { hudState } from '../app/ui/hud'
+import { HomeShell } from '../app/navigation/HomeShell'
+import { provideShellParts, shellParts } from '../app/shellParts'
 import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
 import { quizBank } from './quizBank'
 import { QuizScreen } from './QuizScreen'
@@ -82,7 +82,7 @@ describe('quiz screen', () => {
     expect(screen.getByRole('radio', { checked: true })).toHaveAccessibleName('A 四合院，回答错误')
     expect(screen.getByRole('radio', { name: 'B 土楼，正确答案' })).not.toBeChecked()
     expect(screen.getByRole('radio', { name: 'C 窑洞' })).not.toBeChecked()
-    feedbackState.toastText = undefined
+    hudState.toastText = undefined
     tap('土楼')
     expect(currentToast()).toBeUndefined()
     expect(marked()).toEqual(after)

@@ -3,9 +3,9 @@ import { Linking } from 'react-native'
 
 import '../composition'
 import { register } from '../app/container'
-import { feedbackState } from '../app/feedback'
-import { HomeShell } from '../app/HomeShell'
-import { handleBackPress, navigator } from '../app/navigation'
+import { hudState } from '../app/ui/hud'
+import { HomeShell } from '../app/navigation/HomeShell'
+import { handleBackPress, routeStack } from '../app/navigation/routeStack'
 import { freshProcess, renderApp } from '../testing/appHarness'
 import { showExitPopup, updateDateText } from './ExitPopup'
 import { OperationsStore, type ExitPopupContent } from './OperationsStore'
@@ -82,7 +82,7 @@ describe('exit pop-up', () => {
   it('shows nothing and resolves at once without a "vipVo"', async () => {
     const closed = open(null)
     await act(async () => undefined)
-    expect(navigator.routes).toHaveLength(0)
+    expect(routeStack.routes).toHaveLength(0)
     expect(closed()).toBe(true)
   })
 })
@@ -99,7 +99,7 @@ describe('the back button on the home shell', () => {
     renderApp(<HomeShell />)
     act(() => void handleBackPress())
     expect(screen.queryByTestId('remote.exitPopup') !== null).toBe(offered)
-    expect(feedbackState.toastText).toBe(offered ? undefined : '再点一次退出app')
+    expect(hudState.toastText).toBe(offered ? undefined : '再点一次退出app')
   })
 })
 

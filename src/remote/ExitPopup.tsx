@@ -1,10 +1,10 @@
 import { Fragment, useState } from 'react'
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
-import { images } from '../app/images'
-import { navigator, showBlockingDialog } from '../app/navigation'
-import { useRoute } from '../app/Navigator'
-import { u, uh } from '../app/units'
+import { images } from '../app/ui/images'
+import { routeStack, showBlockingDialog } from '../app/navigation/routeStack'
+import { useRoute } from '../app/navigation/Navigator'
+import { u, uh } from '../app/ui/units'
 import { openTarget, webAddress } from './openTarget'
 import { operationsStore, type ExitPopupContent } from './OperationsStore'
 
@@ -41,7 +41,7 @@ function CardPicture({ address }: { address: string }) {
 export function ExitPopup({ content }: { content: ExitPopupContent }) {
   const route = useRoute()
   const close = () => {
-    if (route) navigator.pop(route)
+    if (route) routeStack.pop(route)
   }
   return (
     <View style={styles.slot} pointerEvents="box-none" testID="remote.exitPopup">

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native'
 import { Text } from 'react-native'
 
 import { register } from '../app/container'
-import { navigator, replaceAllWith } from '../app/navigation'
+import { routeStack, replaceAllWith } from '../app/navigation/routeStack'
 import { freshProcess, renderApp } from '../testing/appHarness'
 import { useFakeClock } from '../testing/clock'
 import { LaunchAdCountdown, LaunchAdScreen } from './LaunchAdScreen'
@@ -75,7 +75,7 @@ const leaving: [string, () => void, number, string[]][] = [
     'dropped with the whole stack at 4',
     () => {
       seconds(1)
-      act(() => navigator.reset())
+      act(() => routeStack.reset())
     },
     0,
     [],
@@ -95,7 +95,7 @@ describe('a launch ad that leaves the stack', () => {
     seconds(10)
     expect(tick).toHaveBeenCalledTimes(ticksBefore)
     expect(next).toHaveBeenCalledTimes(nextRuns)
-    expect(navigator.routes.map((r) => r.name)).toEqual(stack)
+    expect(routeStack.routes.map((r) => r.name)).toEqual(stack)
     expect(consoleError).not.toHaveBeenCalled()
     expect(consoleWarn).not.toHaveBeenCalled()
   })

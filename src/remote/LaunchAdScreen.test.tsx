@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native'
 
 import { register } from '../app/container'
-import { navigator, replaceAllWith } from '../app/navigation'
+import { routeStack, replaceAllWith } from '../app/navigation/routeStack'
 import { freshProcess, renderApp } from '../testing/appHarness'
 import { useFakeClock } from '../testing/clock'
 import { LaunchAdScreen } from './LaunchAdScreen'
@@ -84,7 +84,7 @@ describe('launch ad', () => {
     renderApp()
     act(() => void replaceAllWith(() => <LaunchAdScreen next={next} />))
     second()
-    act(() => navigator.reset())
+    act(() => routeStack.reset())
     act(() => jest.advanceTimersByTime(10_000))
     expect(next).not.toHaveBeenCalled()
   })

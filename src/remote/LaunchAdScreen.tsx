@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react'
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
-import { u, uh } from '../app/units'
+import { u, uh } from '../app/ui/units'
 import { webAddress } from './openTarget'
 import { operationsStore } from './OperationsStore'
 

@@ -2,7 +2,7 @@ import { makeAutoObservable } from 'mobx'
 
 import { findOptional, register } from '../app/container'
 import { debugLog } from '../app/debugLog'
-import { JsonReader } from '../app/jsonReader'
+import { JsonReader } from '../shared/jsonReader'
 import { isApiFailure, post } from '../net/ApiClient'
 
 export interface PopupLink {

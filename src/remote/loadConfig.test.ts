@@ -2,11 +2,11 @@
  * @jest-environment node
  * @jest-environment-options {"customExportConditions":["node","require","default"]}
  */
-import { DeviceInfo } from '../app/DeviceInfo'
-import { ReplyFormatError } from '../app/jsonReader'
+import { DeviceInfo } from '../app/platform/DeviceInfo'
+import { ReplyFormatError } from '../shared/jsonReader'
 import { apiClient } from '../net/ApiClient'
 import { initCiphers } from '../net/ciphers'
-import { rootCallbacks } from '../net/rootCallbacks'
+import { rootCallbacks } from '../app/rootCallbacks'
 import { envelope, sealReply, startTestPeer, type PeerAnswer, type TestPeer } from '../net/testPeer'
 import { currentToast, freshProcess } from '../testing/appHarness'
 import { owned } from '../testing/testScope'

@@ -1,5 +1,5 @@
 import type { AppConfig } from '../app/appConfig'
-import { JsonReader, ReplyFormatError } from '../app/jsonReader'
+import { JsonReader, ReplyFormatError } from '../shared/jsonReader'
 import { isApiFailure, post } from '../net/ApiClient'
 
 /** An element of "loginTypes": an integer, a number (truncated) or the text of an integer. */

@@ -3,12 +3,12 @@ import type { ReactElement } from 'react'
 
 import { AppController } from '../app/AppController'
 import { register, reset as resetContainer } from '../app/container'
-import { dismissProgress, feedbackState } from '../app/feedback'
+import { dismissProgress, hudState } from '../app/ui/hud'
 import { MemoryBackend } from '../app/memoryBackend'
-import { navigator } from '../app/navigation'
-import { Prefs } from '../app/Prefs'
+import { routeStack } from '../app/navigation/routeStack'
+import { Prefs } from '../app/platform/Prefs'
 import { RootApp } from '../app/RootApp'
-import { StorageService } from '../app/StorageService'
+import { StorageService } from '../app/platform/StorageService'
 import { apiClient, type ApiClient } from '../net/ApiClient'
 import { testSignal } from './testScope'
 
@@ -27,9 +27,9 @@ export async function freshProcess(
   seed: { plain?: Record<string, string>; secure?: Record<string, string> } = {},
 ): Promise<Harness> {
   resetContainer()
-  navigator.reset()
+  routeStack.reset()
   dismissProgress()
-  feedbackState.toastText = undefined
+  hudState.toastText = undefined
   const plain = new MemoryBackend()
   const secure = new MemoryBackend()
   for (const [k, v] of Object.entries(seed.plain ?? {})) plain.values.set(k, v)
@@ -46,13 +46,13 @@ export async function freshProcess(
 /** Renders the app root with the given first screen. */
 export function renderApp(first?: ReactElement) {
   const view = render(<RootApp />)
-  if (first) act(() => void navigator.push('screen', first))
+  if (first) act(() => void routeStack.push('screen', first))
   return view
 }
 
 /** The toast on screen now, if any. */
 export function currentToast(): string | undefined {
-  return feedbackState.toastText
+  return hudState.toastText
 }
 
 const owned = new WeakSet<ApiClient>()

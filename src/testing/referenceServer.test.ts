@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto'
 
-import { JsonReader } from '../app/jsonReader'
+import { JsonReader } from '../shared/jsonReader'
 import { settings } from '../app/settings'
 import { apiClient, isApiFailure, post } from '../net/ApiClient'
 import { currentToast, freshProcess, type Harness } from './appHarness'

@@ -7,12 +7,12 @@ import { join, resolve } from 'node:path'
 
 import { AppController } from '../app/AppController'
 import { find } from '../app/container'
-import { DeviceInfo } from '../app/DeviceInfo'
-import { parseJson } from '../app/json'
-import { JsonReader } from '../app/jsonReader'
+import { DeviceInfo } from '../app/platform/DeviceInfo'
+import { parseJson } from '../shared/json'
+import { JsonReader } from '../shared/jsonReader'
 import { apiClient } from '../net/ApiClient'
 import { initCiphers } from '../net/ciphers'
-import { rootCallbacks } from '../net/rootCallbacks'
+import { rootCallbacks } from '../app/rootCallbacks'
 
 const root = resolve(__dirname, '..', '..')
 const contentDir = join(root, 'server', 'content')

@@ -1,9 +1,9 @@
 import { observer } from 'mobx-react-lite'
 import { Image, Pressable, StyleSheet, View } from 'react-native'
 
-import { colors } from '../app/colors'
-import { images } from '../app/images'
-import { u, uh } from '../app/units'
+import { colors } from '../app/ui/colors'
+import { images } from '../app/ui/images'
+import { u, uh } from '../app/ui/units'
 import { SwapLabel } from './SwapLabel'
 import type { TranslateController } from './TranslateController'
 

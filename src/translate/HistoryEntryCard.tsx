@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native'
 
-import { colors } from '../app/colors'
-import { DashedLine } from '../app/DashedLine'
-import { u, uh } from '../app/units'
+import { colors } from '../app/ui/colors'
+import { DashedLine } from '../app/ui/DashedLine'
+import { u, uh } from '../app/ui/units'
 import type { LangTransitData } from './historyStore'
 import { IconButton } from './IconButton'
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native'
 
-import { uh } from '../app/units'
+import { uh } from '../app/ui/units'
 import { HistoryEntryCard } from './HistoryEntryCard'
 import type { TranslateController } from './TranslateController'
 import { useHistory } from './useHistory'

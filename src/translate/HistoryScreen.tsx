@@ -1,10 +1,10 @@
 import { useCallback } from 'react'
 import { FlatList, StyleSheet, Text, View } from 'react-native'
 
-import { colors } from '../app/colors'
+import { colors } from '../app/ui/colors'
 import { findOptional } from '../app/container'
-import { TitleBar } from '../app/TitleBar'
-import { u, uh } from '../app/units'
+import { TitleBar } from '../app/ui/TitleBar'
+import { u, uh } from '../app/ui/units'
 import { HistoryEntryCard } from './HistoryEntryCard'
 import type { LangTransitData } from './historyStore'
 import { emptyHistoryText, historyStyles } from './historyStyles'

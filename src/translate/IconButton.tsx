@@ -1,7 +1,7 @@
 import { Image, Pressable, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native'
 
-import { images, type ImageName } from '../app/images'
-import { u } from '../app/units'
+import { images, type ImageName } from '../app/ui/images'
+import { u } from '../app/ui/units'
 
 /** A small square tap area holding one icon, as the result card and the history cards use it. */
 export function IconButton(props: {

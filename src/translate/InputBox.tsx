@@ -2,8 +2,8 @@ import { observer } from 'mobx-react-lite'
 import { useState } from 'react'
 import { StyleSheet, Text, TextInput, View } from 'react-native'
 
-import { colors } from '../app/colors'
-import { u } from '../app/units'
+import { colors } from '../app/ui/colors'
+import { u } from '../app/ui/units'
 import { emptyInputHint, inputLimit, type TextFieldState } from './TranslateController'
 
 const boxHeight = 190

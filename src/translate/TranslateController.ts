@@ -3,7 +3,7 @@ import { makeAutoObservable } from 'mobx'
 import { Keyboard } from 'react-native'
 
 import { logError } from '../app/debugLog'
-import { dismissProgress, toast } from '../app/feedback'
+import { dismissProgress, toast } from '../app/ui/hud'
 import {
   addHistoryEntry,
   deleteHistoryEntry,

@@ -5,9 +5,9 @@
 import { fireEvent, screen } from '@testing-library/react-native'
 
 import { findOptional } from '../app/container'
-import { feedbackState } from '../app/feedback'
-import { HomeShell } from '../app/HomeShell'
-import { provideShellParts } from '../app/screens'
+import { hudState } from '../app/ui/hud'
+import { HomeShell } from '../app/navigation/HomeShell'
+import { provideShellParts } from '../app/shellParts'
 import { freshProcess, renderApp } from '../testing/appHarness'
 import { timersLeft, timersSet, useFakeClock } from '../testing/clock'
 import { owned } from '../testing/testScope'
@@ -108,7 +108,7 @@ describe('leaving the translate tab while a translation runs', () => {
     expect(released.translating).toBe(false)
     jest.advanceTimersByTime(10_000)
     expect(jest.getTimerCount()).toBe(0)
-    expect(feedbackState.toastText).toBeUndefined()
+    expect(hudState.toastText).toBeUndefined()
     expect(consoleError).not.toHaveBeenCalled()
     expect(consoleWarn).not.toHaveBeenCalled()
 

@@ -6,9 +6,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native'
 
 import { StyleSheet } from 'react-native'
 
-import { feedbackState } from '../app/feedback'
-import { HomeShell } from '../app/HomeShell'
-import { provideShellParts } from '../app/screens'
+import { hudState } from '../app/ui/hud'
+import { HomeShell } from '../app/navigation/HomeShell'
+import { provideShellParts } from '../app/shellParts'
 import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
 import { historyKey, loadHistory } from './historyStore'
 import { advance, useFakeClock } from '../testing/clock'
@@ -168,10 +168,10 @@ describe('translate screen', () => {
     fireEvent.press(screen.getByRole('button', { name: '关闭' }))
     answerPoll = () => ({ data: { chatId: 'x', message: '', closeState: 1 } })
     await translate('空')
-    const toastsBefore = feedbackState.toastSerial
+    const toastsBefore = hudState.toastSerial
     fireEvent.press(within(screen.getByTestId('translate.result')).getByRole('button', { name: '复制' }))
     await act(async () => undefined)
-    expect(feedbackState.toastSerial).toBe(toastsBefore)
+    expect(hudState.toastSerial).toBe(toastsBefore)
     expect(mockClipboard.writes).toBe(1)
   })
 

@@ -2,7 +2,7 @@ import * as fc from 'fast-check'
 
 import { onDebugLog } from '../app/debugLog'
 import { MemoryBackend } from '../app/memoryBackend'
-import { Prefs } from '../app/Prefs'
+import { Prefs } from '../app/platform/Prefs'
 import { freshProcess } from '../testing/appHarness'
 import {
   addHistoryEntry,

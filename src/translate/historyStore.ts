@@ -1,6 +1,6 @@
 import { debugLog } from '../app/debugLog'
-import { JsonReader, ReplyFormatError } from '../app/jsonReader'
-import { Prefs } from '../app/Prefs'
+import { JsonReader, ReplyFormatError } from '../shared/jsonReader'
+import { Prefs } from '../app/platform/Prefs'
 
 /** One translation history entry. */
 export interface LangTransitData {

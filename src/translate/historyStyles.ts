@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native'
 
-import { u } from '../app/units'
+import { u } from '../app/ui/units'
 
 export const emptyHistoryText = '暂无历史数据~'
 

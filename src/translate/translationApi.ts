@@ -1,4 +1,4 @@
-import { JsonReader } from '../app/jsonReader'
+import { JsonReader } from '../shared/jsonReader'
 import { isApiFailure, post } from '../net/ApiClient'
 
 /** One poll reply of the translation service. */

@@ -2,8 +2,8 @@ import type { ReactNode } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
-import { colors } from '../colors'
-import { u, uh } from '../units'
+import { colors } from '../ui/colors'
+import { u, uh } from '../ui/units'
 
 /** The common look of the consent dialogs and the sign-in consent sheet. */
 export function ConsentPanel({

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native'
 
-import { colors } from '../colors'
-import { u } from '../units'
+import { colors } from '../ui/colors'
+import { u } from '../ui/units'
 
 /** What the web build shows once the consent is refused twice. */
 export function Farewell() {

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet } from 'react-native'
 
-import { closeTop, showBlockingDialog } from '../navigation'
-import { uh } from '../units'
+import { closeTop, showBlockingDialog } from '../navigation/routeStack'
+import { uh } from '../ui/units'
 import { acceptTerms } from './acceptTerms'
 import { agreementLink, AgreementText, plainSpan } from './agreementText'
 import { ConsentPanel } from './ConsentPanel'

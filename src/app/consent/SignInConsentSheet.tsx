@@ -1,4 +1,4 @@
-import { closeTop } from '../navigation'
+import { closeTop } from '../navigation/routeStack'
 import { agreementLink, AgreementText, plainSpan } from './agreementText'
 import { ConsentPanel } from './ConsentPanel'
 

@@ -1,10 +1,10 @@
 import { createElement } from 'react'
 import { StyleSheet, Text, type TextStyle } from 'react-native'
 
-import { colors } from '../colors'
-import { pushScreen } from '../navigation'
-import { shellParts } from '../screens'
-import { u } from '../units'
+import { colors } from '../ui/colors'
+import { pushScreen } from '../navigation/routeStack'
+import { shellParts } from '../shellParts'
+import { u } from '../ui/units'
 import type { WebPageKind } from './webPageKind'
 
 /** One run of a consent text: plain body text, or an agreement title that opens its page. */

@@ -1,10 +1,10 @@
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native'
 import { BackHandler, Text } from 'react-native'
 
-import { handleBackPress, navigator, showBlockingDialog, showSheet } from '../navigation'
+import { handleBackPress, routeStack, showBlockingDialog, showSheet } from '../navigation/routeStack'
 import { freshProcess, renderApp, type Harness } from '../../testing/appHarness'
 import { until } from '../../testing/until'
-import { leaveApp as webLeaveApp } from '../systemBack.web'
+import { leaveApp as webLeaveApp } from '../navigation/systemBack.web'
 import { PrivacyConsentDialog } from './PrivacyConsentDialog'
 import { SignInConsentSheet } from './SignInConsentSheet'
 
@@ -48,7 +48,7 @@ describe('first-launch consent dialogs', () => {
     fireEvent.press(screen.getByText('同意并继续'))
     expect(onAccepted).toHaveBeenCalledTimes(1)
     expect(harness.storage.getFlag('launchTerm')).toBe(true)
-    expect(navigator.routes.map((r) => r.kind)).toEqual(['screen'])
+    expect(routeStack.routes.map((r) => r.kind)).toEqual(['screen'])
     expect(screen.getByText('启动页')).toBeTruthy()
     expect(exit).not.toHaveBeenCalled()
     // The flag reaches the platform store, so the next launch skips the dialogs.
@@ -59,7 +59,7 @@ describe('first-launch consent dialogs', () => {
     showFirstDialog()
     act(() => void handleBackPress())
     expect(screen.getByText('不同意')).toBeTruthy()
-    expect(navigator.top?.kind).toBe('dialog')
+    expect(routeStack.top?.kind).toBe('dialog')
   })
 
   it('keeps the six leading spaces and the ideographic spaces of the runs', () => {
@@ -86,7 +86,7 @@ describe('sign-in consent sheet', () => {
     const onAgree = showConsentSheet()
     fireEvent.press(screen.getByText('同意并继续'))
     expect(onAgree).toHaveBeenCalledTimes(1)
-    expect(navigator.routes).toHaveLength(1)
+    expect(routeStack.routes).toHaveLength(1)
   })
 
   it.each([
@@ -97,7 +97,7 @@ describe('sign-in consent sheet', () => {
     const onAgree = showConsentSheet()
     close()
     expect(onAgree).not.toHaveBeenCalled()
-    expect(navigator.routes).toHaveLength(1)
+    expect(routeStack.routes).toHaveLength(1)
     expect(harness.plain.values.size).toBe(0)
   })
 })
@@ -117,6 +117,6 @@ describe('leaving', () => {
     showFirstDialog()
     act(() => webLeaveApp())
     expect(screen.getByText('您已退出岭语通，可以关闭此页面。')).toBeTruthy()
-    expect(navigator.routes).toHaveLength(1)
+    expect(routeStack.routes).toHaveLength(1)
   })
 })

@@ -1,4 +1,4 @@
-import { leaveApp } from '../systemBack'
+import { leaveApp } from '../navigation/systemBack'
 
 /** Leaves the app after the consent is refused twice (the web build shows its farewell page). */
 export function exitApp(): void {

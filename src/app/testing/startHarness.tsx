@@ -5,9 +5,9 @@ import { apiClient } from '../../net/ApiClient'
 import { freshProcess, renderApp, type Harness } from '../../testing/appHarness'
 import { advance } from '../../testing/clock'
 import { register } from '../container'
-import { parseDeviceAnswer } from '../nativeChannel'
-import { StartController, type DeviceHost } from '../StartController'
-import { StartScreen } from '../StartScreen'
+import { parseDeviceAnswer } from '../platform/nativeChannel'
+import { StartController, type DeviceHost } from '../start/StartController'
+import { StartScreen } from '../start/StartScreen'
 
 export type Seed = { plain?: Record<string, string>; secure?: Record<string, string> }
 

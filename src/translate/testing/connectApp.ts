@@ -1,8 +1,8 @@
 import type { AppController } from '../../app/AppController'
-import { DeviceInfo } from '../../app/DeviceInfo'
+import { DeviceInfo } from '../../app/platform/DeviceInfo'
 import { apiClient } from '../../net/ApiClient'
 import { initCiphers } from '../../net/ciphers'
-import { rootCallbacks } from '../../net/rootCallbacks'
+import { rootCallbacks } from '../../app/rootCallbacks'
 
 /** Points the app's real client at a service, as the start sequence would, with a device and a session. */
 export function connectApp(

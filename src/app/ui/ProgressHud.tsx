@@ -1,17 +1,17 @@
 import { observer } from 'mobx-react-lite'
 import { ActivityIndicator, StyleSheet, View } from 'react-native'
 
-import { feedbackState } from './feedback'
+import { hudState } from './hud'
 import { u } from './units'
 
 /** The progress HUD: a dark box with a spinner over a mask that takes every touch. */
 export const ProgressHud = observer(function ProgressHud() {
-  if (!feedbackState.progressVisible) return null
-  const dark = feedbackState.progressStyle === 'dark'
+  if (!hudState.progressVisible) return null
+  const dark = hudState.progressStyle === 'dark'
   return (
     <View
       style={styles.mask}
-      pointerEvents={feedbackState.progressMask === 'custom' ? 'auto' : 'box-none'}
+      pointerEvents={hudState.progressMask === 'custom' ? 'auto' : 'box-none'}
       testID="app.progress"
       role="progressbar"
       aria-label="加载中"

@@ -1,6 +1,6 @@
 import { createElement } from 'react'
 
-import { navigator } from './navigation'
+import { routeStack } from '../navigation/routeStack'
 import { StartScreen } from './StartScreen'
 
 let rootSetUp = false
@@ -11,5 +11,5 @@ export function showRootHome(setUp: () => void): void {
     rootSetUp = true
     setUp()
   }
-  navigator.push('screen', createElement(StartScreen))
+  routeStack.push('screen', createElement(StartScreen))
 }

@@ -1,5 +1,5 @@
-import { dismissProgress, toast } from '../app/feedback'
-import type { LoginCallback, MessageCallback, NetworkErrorCallback } from './ApiInterceptor'
+import { dismissProgress, toast } from './ui/hud'
+import type { LoginCallback, MessageCallback, NetworkErrorCallback } from '../net/ApiInterceptor'
 
 /** What the user sees of a failure reply or a network error: the root holder installs these. */
 export const rootCallbacks: {

@@ -4,16 +4,16 @@
  */
 import { fireEvent, screen } from '@testing-library/react-native'
 
-import { apiClient } from '../net/ApiClient'
-import { onDebugLog } from './debugLog'
-import { initCiphers } from '../net/ciphers'
-import { rootCallbacks } from '../net/rootCallbacks'
-import { currentToast, type Harness } from '../testing/appHarness'
-import { startReferenceServer, testDevice, type ReferenceServer } from '../testing/referenceServer'
-import { overrideSettings, settings } from './settings'
-import { advance, useFakeClock } from '../testing/clock'
-import { until } from '../testing/until'
-import { hostAnswering, launch as launchApp, type Seed } from './testing/startHarness'
+import { apiClient } from '../../net/ApiClient'
+import { onDebugLog } from '../debugLog'
+import { initCiphers } from '../../net/ciphers'
+import { rootCallbacks } from '../rootCallbacks'
+import { currentToast, type Harness } from '../../testing/appHarness'
+import { startReferenceServer, testDevice, type ReferenceServer } from '../../testing/referenceServer'
+import { overrideSettings, settings } from '../settings'
+import { advance, useFakeClock } from '../../testing/clock'
+import { until } from '../../testing/until'
+import { hostAnswering, launch as launchApp, type Seed } from '../testing/startHarness'
 
 // The whole start against the real reference service: its bootstrap document, configuration, operations
 // content and session renewal.

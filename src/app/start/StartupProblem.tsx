@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native'
 
-import { colors } from './colors'
+import { colors } from '../ui/colors'
 
 /** A full-screen explanation of why the app cannot start. */
 export function StartupProblem({ title, detail, lines }: { title: string; detail: string; lines: string[] }) {

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react-native'
 
-import { dismissProgress, showProgress, toast, toastDuration } from './feedback'
-import { freshProcess, renderApp } from '../testing/appHarness'
-import { useFakeClock } from '../testing/clock'
+import { dismissProgress, showProgress, toast, toastDuration } from './hud'
+import { freshProcess, renderApp } from '../../testing/appHarness'
+import { useFakeClock } from '../../testing/clock'
 
 beforeEach(async () => {
   await freshProcess()

@@ -5,9 +5,9 @@
 import { fireEvent, screen } from '@testing-library/react-native'
 import { reaction } from 'mobx'
 
-import { apiClient } from '../net/ApiClient'
-import { initCiphers } from '../net/ciphers'
-import { rootCallbacks } from '../net/rootCallbacks'
+import { apiClient } from '../../net/ApiClient'
+import { initCiphers } from '../../net/ciphers'
+import { rootCallbacks } from '../rootCallbacks'
 import {
   envelope,
   sealReply,
@@ -15,16 +15,16 @@ import {
   type ArrivedRequest,
   type PeerAnswer,
   type TestPeer,
-} from '../net/testPeer'
-import { currentToast, type Harness } from '../testing/appHarness'
-import { advance, useFakeClock } from '../testing/clock'
-import { onTestEnd } from '../testing/testScope'
-import { settle, until } from '../testing/until'
-import { onDebugLog } from './debugLog'
-import { feedbackState } from './feedback'
-import { overrideSettings, settings } from './settings'
+} from '../../net/testPeer'
+import { currentToast, type Harness } from '../../testing/appHarness'
+import { advance, useFakeClock } from '../../testing/clock'
+import { onTestEnd } from '../../testing/testScope'
+import { settle, until } from '../../testing/until'
+import { onDebugLog } from '../debugLog'
+import { hudState } from '../ui/hud'
+import { overrideSettings, settings } from '../settings'
 import type { StartController } from './StartController'
-import { hostAnswering, launch as launchApp, type Seed } from './testing/startHarness'
+import { hostAnswering, launch as launchApp, type Seed } from '../testing/startHarness'
 
 const primaryPath = '/oss-a/icon/app_icon_v2.png'
 const alternatePath = '/oss-b/icon/app_icon_v2.png'
@@ -83,12 +83,12 @@ beforeEach(async () => {
   stopWatching = [
     onDebugLog((line) => log.push(line)),
     reaction(
-      () => feedbackState.progressVisible,
+      () => hudState.progressVisible,
       (visible) => events.push(visible ? 'HUD' : 'HUD off'),
     ),
     reaction(
-      () => feedbackState.toastSerial,
-      () => events.push(feedbackState.toastText ?? ''),
+      () => hudState.toastSerial,
+      () => events.push(hudState.toastText ?? ''),
     ),
   ]
 })
@@ -218,7 +218,7 @@ describe('start data', () => {
     advance(60_000)
     await settle()
     expect(paths()).toHaveLength(5)
-    expect(feedbackState.progressVisible).toBe(false)
+    expect(hudState.progressVisible).toBe(false)
     expect(screen.getByTestId('app.start.background')).toBeOnTheScreen()
   })
 

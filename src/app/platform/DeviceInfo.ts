@@ -1,4 +1,4 @@
-import { JsonReader } from './jsonReader'
+import { JsonReader } from '../../shared/jsonReader'
 
 /** The device and app identity that the native host reports. */
 export class DeviceInfo {

@@ -1,9 +1,9 @@
 import { BackHandler } from 'react-native'
 
-import { handleBackPress } from './navigation'
+import { handleBackPress } from './routeStack'
 
 /**
- * Routes the system back button to the navigator. A press that nothing handles falls through, and
+ * Routes the system back button to the route stack. A press that nothing handles falls through, and
  * Android closes the app.
  */
 export function installSystemBack(): () => void {

@@ -1,9 +1,9 @@
 import { useEffect } from 'react'
 import { Image, StyleSheet, View } from 'react-native'
 
-import { images } from './images'
-import { shellParts } from './screens'
-import { uh } from './units'
+import { images } from '../ui/images'
+import { shellParts } from '../shellParts'
+import { uh } from '../ui/units'
 
 /** The background and emblem behind the start sequence; the sign-in screen draws the same, without a jump. */
 export function StartBackdrop({ children }: { children?: React.ReactNode }) {

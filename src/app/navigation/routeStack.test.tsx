@@ -5,13 +5,13 @@ import { StyleSheet, Text, View } from 'react-native'
 import {
   closeTop,
   handleBackPress,
-  navigator,
+  routeStack,
   pushScreen,
   replaceAllWith,
   showBlockingDialog,
   showSheet,
-} from './navigation'
-import { freshProcess, renderApp } from '../testing/appHarness'
+} from './routeStack'
+import { freshProcess, renderApp } from '../../testing/appHarness'
 
 function First() {
   return <Text>第一页</Text>
@@ -38,7 +38,7 @@ describe('navigation', () => {
       void pushScreen(() => <Second />)
       void pushScreen(() => <Second />)
     })
-    expect(navigator.routes.map((r) => r.name)).toEqual(['First', 'Second'])
+    expect(routeStack.routes.map((r) => r.name)).toEqual(['First', 'Second'])
     expect(screen.getByText('第二页')).toBeTruthy()
     expect(screen.queryByText('第一页')).toBeNull()
   })
@@ -52,7 +52,7 @@ describe('navigation', () => {
     })
     renderApp(<ObservedA />)
     act(() => void pushScreen(() => <ObservedB />))
-    expect(navigator.routes.map((r) => r.name)).toEqual(['ObservedA', 'ObservedB'])
+    expect(routeStack.routes.map((r) => r.name)).toEqual(['ObservedA', 'ObservedB'])
   })
 
   it('hands the screen result to the caller when it closes', async () => {
@@ -72,8 +72,8 @@ describe('navigation', () => {
       void pushScreen(() => <Second />)
       void replaceAllWith(() => <First />)
     })
-    expect(navigator.routes).toHaveLength(1)
-    expect(navigator.routes[0].name).toBe('First')
+    expect(routeStack.routes).toHaveLength(1)
+    expect(routeStack.routes[0].name).toBe('First')
   })
 
   it('closes a sheet before the screen under it, and never the last screen', () => {
@@ -88,7 +88,7 @@ describe('navigation', () => {
     act(() => closeTop())
     act(() => closeTop())
     expect(screen.getByText('第一页')).toBeTruthy()
-    expect(navigator.routes).toHaveLength(1)
+    expect(routeStack.routes).toHaveLength(1)
   })
 
   it('closes a sheet on a tap outside it and on back, but not a blocking dialog', () => {
@@ -137,7 +137,7 @@ describe('blocking dialogs', () => {
     expect(opacityOf('nav.dialog')).toBe(1)
 
     act(() => closeTop())
-    expect(navigator.routes).toHaveLength(1)
+    expect(routeStack.routes).toHaveLength(1)
     // Still drawn, but gone for screen readers and touches.
     expect(screen.queryByText('对话框')).toBeNull()
     expect(screen.getByTestId('nav.dialog.leaving', { includeHiddenElements: true })).toHaveProp(

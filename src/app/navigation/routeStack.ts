@@ -19,12 +19,12 @@ export interface Route {
 }
 
 /** The one app-wide stack of screens, dialogs and sheets. */
-class NavigatorState {
+class RouteStack {
   routes: Route[] = []
   private nextKey = 1
 
   constructor() {
-    makeAutoObservable<NavigatorState, 'nextKey'>(this, { routes: observableShallow, nextKey: false })
+    makeAutoObservable<RouteStack, 'nextKey'>(this, { routes: observableShallow, nextKey: false })
   }
 
   get top(): Route | undefined {
@@ -72,7 +72,7 @@ class NavigatorState {
   }
 }
 
-export const navigator = new NavigatorState()
+export const routeStack = new RouteStack()
 
 type ComponentLike = { displayName?: string; name?: string; type?: ComponentLike; render?: ComponentLike }
 
@@ -94,44 +94,44 @@ function routeName(element: ReactElement): string {
 export function pushScreen<T = unknown>(build: () => ReactElement): Promise<T | undefined> {
   const element = build()
   // Compare components, not names: a release bundle's minifier renames functions.
-  if (navigator.top?.type === element.type) return Promise.resolve(undefined)
-  return navigator.push('screen', element).closed as Promise<T | undefined>
+  if (routeStack.top?.type === element.type) return Promise.resolve(undefined)
+  return routeStack.push('screen', element).closed as Promise<T | undefined>
 }
 
 /** Pushes the screen and removes every route below it. */
 export function replaceAllWith(build: () => ReactElement): Promise<unknown> {
-  const { route, closed } = navigator.push('screen', build())
-  navigator.removeBelow(route)
+  const { route, closed } = routeStack.push('screen', build())
+  routeStack.removeBelow(route)
   return closed
 }
 
 /** Closes the topmost dialog, sheet or screen; the last screen is never closed this way. */
 export function closeTop(result?: unknown): void {
-  const top = navigator.top
+  const top = routeStack.top
   if (!top) return
-  if (top.kind === 'screen' && navigator.routes.filter((r) => r.kind === 'screen').length <= 1) return
-  navigator.pop(top, result)
+  if (top.kind === 'screen' && routeStack.routes.filter((r) => r.kind === 'screen').length <= 1) return
+  routeStack.pop(top, result)
 }
 
 /** Shows a dialog over a black barrier of 54 % opacity; neither a barrier tap nor back closes it. */
 export function showBlockingDialog(dialog: ReactElement, barrier = 'rgba(0,0,0,0.54)'): Promise<unknown> {
-  const { route, closed } = navigator.push('dialog', dialog, { barrier, dismissible: false })
+  const { route, closed } = routeStack.push('dialog', dialog, { barrier, dismissible: false })
   route.onBack = () => true
   return closed
 }
 
 /** Shows a bottom sheet that closes on a tap outside it, on dragging it down and on back. */
 export function showSheet(sheet: ReactElement): Promise<unknown> {
-  return navigator.push('sheet', sheet).closed
+  return routeStack.push('sheet', sheet).closed
 }
 
 /** The system back button: the top route's own answer, else close the top; false lets the app close. */
 export function handleBackPress(): boolean {
-  const top = navigator.top
+  const top = routeStack.top
   if (!top) return false
   if (top.onBack) return top.onBack()
-  if (top.kind !== 'screen' || navigator.routes.length > 1) {
-    navigator.pop(top)
+  if (top.kind !== 'screen' || routeStack.routes.length > 1) {
+    routeStack.pop(top)
     return true
   }
   return false

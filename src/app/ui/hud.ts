@@ -4,7 +4,7 @@ import { makeAutoObservable } from 'mobx'
 export const toastDuration = 2300
 export const toastFade = 250
 
-class FeedbackState {
+class HudState {
   toastText: string | undefined = undefined
   /** Changes with every toast, so that a repeated text restarts the display. */
   toastSerial = 0
@@ -26,24 +26,24 @@ class FeedbackState {
   }
 }
 
-export const feedbackState = new FeedbackState()
+export const hudState = new HudState()
 
 /** Shows a short text in the middle of the screen; a new toast replaces the one on screen. */
 export function toast(text: string): void {
-  feedbackState.showToast(text)
+  hudState.showToast(text)
 }
 
 /** Shows the progress HUD, which blocks touches on the screen behind it. */
 export function showProgress(): void {
-  feedbackState.progressVisible = true
+  hudState.progressVisible = true
 }
 
 export function dismissProgress(): void {
-  feedbackState.progressVisible = false
+  hudState.progressVisible = false
 }
 
 /** The HUD's defaults, sent once at process start. */
 export function configureProgress(options: { style: 'dark' | 'light'; maskType: 'custom' | 'none' }): void {
-  feedbackState.progressStyle = options.style
-  feedbackState.progressMask = options.maskType
+  hudState.progressStyle = options.style
+  hudState.progressMask = options.maskType
 }

@@ -2,7 +2,7 @@ import * as Application from 'expo-application'
 import * as Device from 'expo-device'
 import { Linking } from 'react-native'
 
-import { logError } from './debugLog'
+import { logError } from '../debugLog'
 import { createNativeChannel } from './nativeChannel.shared'
 
 export { nativeChannelName, parseDeviceAnswer } from './nativeChannel.shared'

@@ -1,8 +1,8 @@
 import { reaction } from 'mobx'
 import { createElement } from 'react'
 
-import { Farewell } from './consent/Farewell'
-import { handleBackPress, navigator, replaceAllWith } from './navigation'
+import { Farewell } from '../consent/Farewell'
+import { handleBackPress, routeStack, replaceAllWith } from './routeStack'
 
 /*
  * The browser's back button is the web build's system back button. The app keeps one history entry above
@@ -36,7 +36,7 @@ function depthOf(state: unknown): number {
 
 /** One entry per screen: the first screen's guard entry plus one per pushed screen. */
 function wantedDepth(): number {
-  return navigator.routes.filter((r) => r.kind === 'screen').length
+  return routeStack.routes.filter((r) => r.kind === 'screen').length
 }
 
 function schedule(b: Bridge): void {
@@ -61,7 +61,7 @@ function lineUp(b: Bridge): void {
   }
 }
 
-/** The system back button: the navigator's answer, or the farewell page where Android closes the app. */
+/** The system back button: the route stack's answer, or the farewell page where Android closes the app. */
 export function pressBack(): void {
   if (!handleBackPress()) leaveApp()
 }

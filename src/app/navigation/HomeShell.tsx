@@ -3,13 +3,13 @@ import { useEffect, useRef, useState, type ComponentType } from 'react'
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
-import { colors } from './colors'
+import { colors } from '../ui/colors'
 import { ExitGuard } from './ExitGuard'
-import { images, type ImageName } from './images'
-import { setBackHandler } from './navigation'
+import { images, type ImageName } from '../ui/images'
+import { setBackHandler } from './routeStack'
 import { useRoute } from './Navigator'
-import { shellParts } from './screens'
-import { u, uh } from './units'
+import { shellParts } from '../shellParts'
+import { u, uh } from '../ui/units'
 
 interface TabItem {
   label: string

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite'
 import { createContext, useCallback, useContext, useEffect, useState } from 'react'
 import { Animated, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native'
 
-import { navigator, type Route } from './navigation'
+import { routeStack, type Route } from './routeStack'
 import { installSystemBack } from './systemBack'
 
 const RouteContext = createContext<Route | undefined>(undefined)
@@ -38,7 +38,7 @@ function useLeavingDialogs(): [Route[], (route: Route) => void] {
   useEffect(
     () =>
       reaction(
-        () => navigator.routes.slice(),
+        () => routeStack.routes.slice(),
         (now, before) => {
           const top = before[before.length - 1]
           const popped =
@@ -61,7 +61,7 @@ export const Navigator = observer(function Navigator() {
 
   // The top screen's key once it has finished sliding in; until then the screen below it stays drawn.
   const [settled, setSettled] = useState<number | undefined>(undefined)
-  const routes = navigator.routes
+  const routes = routeStack.routes
   const screens = routes.flatMap((r, i) => (r.kind === 'screen' ? [i] : []))
   const topScreen = screens[screens.length - 1] ?? -1
   const below = screens[screens.length - 2] ?? -1
@@ -146,7 +146,7 @@ function DialogFrame({
     >
       <Pressable
         style={[styles.fill, { backgroundColor: route.barrier }]}
-        onPress={() => route.dismissible && navigator.pop(route)}
+        onPress={() => route.dismissible && routeStack.pop(route)}
         accessible={false}
       />
       <View style={styles.dialogSlot} pointerEvents="box-none">
@@ -197,7 +197,7 @@ function SheetFrame({ route, hidden }: { route: Route; hidden: boolean }) {
       onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
       onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
       onPanResponderRelease: (_e, g) => {
-        if (g.dy > 80 || g.vy > 1) navigator.pop(route)
+        if (g.dy > 80 || g.vy > 1) routeStack.pop(route)
         else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start()
       },
     }),
@@ -206,7 +206,7 @@ function SheetFrame({ route, hidden }: { route: Route; hidden: boolean }) {
     <View style={[styles.fill, hidden && styles.hidden]}>
       <Pressable
         style={[styles.fill, { backgroundColor: route.barrier }]}
-        onPress={() => navigator.pop(route)}
+        onPress={() => routeStack.pop(route)}
         testID="nav.sheet.barrier"
         role="button"
         aria-label="关闭"

@@ -1,8 +1,8 @@
 import { createElement } from 'react'
 
 import { HomeShell } from './HomeShell'
-import { replaceAllWith } from './navigation'
-import { shellParts } from './screens'
+import { replaceAllWith } from './routeStack'
+import { shellParts } from '../shellParts'
 
 /** Replaces the whole screen stack with the home shell. */
 export function openHome(): void {

@@ -1,4 +1,4 @@
-import { debugLog } from './debugLog'
+import { debugLog } from '../debugLog'
 import { createPrefsBackend } from './prefsBackend'
 import type { PrefsBackend } from './prefsBackend.types'
 import { createSecureBackend } from './secureBackend'

@@ -5,8 +5,8 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context'
 
 import { ExitGuard } from './ExitGuard'
 import { HomeShell } from './HomeShell'
-import { provideShellParts, shellParts } from './screens'
-import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
+import { provideShellParts, shellParts } from '../shellParts'
+import { currentToast, freshProcess, renderApp } from '../../testing/appHarness'
 
 const mounts = { translate: 0, quiz: 0 }
 function TranslatePage() {

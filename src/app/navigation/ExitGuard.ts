@@ -1,4 +1,4 @@
-import { toast } from './feedback'
+import { toast } from '../ui/hud'
 import { leaveApp } from './systemBack'
 
 export interface ExitGuardDeps {

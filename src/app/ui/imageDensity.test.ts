@@ -43,13 +43,13 @@ describe('pictures on high-density web screens', () => {
 
   it('has a 2x and a 3x file for every picture the screens name', () => {
     const list = readFileSync(join(__dirname, 'images.ts'), 'utf8')
-    const files = [...list.matchAll(/require\('\.\.\/\.\.\/assets\/images\/([\w]+)\.png'\)/g)].map(
+    const files = [...list.matchAll(/require\('\.\.\/\.\.\/\.\.\/assets\/images\/([\w]+)\.png'\)/g)].map(
       (m) => m[1],
     )
     expect(files.length).toBeGreaterThan(20)
     const missing = files.flatMap((f) =>
       ['@2x', '@3x']
-        .filter((s) => !existsSync(join(__dirname, '../../assets/images', `${f}${s}.png`)))
+        .filter((s) => !existsSync(join(__dirname, '../../../assets/images', `${f}${s}.png`)))
         .map((s) => f + s),
     )
     expect(missing).toEqual([])

@@ -2,12 +2,12 @@ import { observer } from 'mobx-react-lite'
 import { useEffect, useRef, useState } from 'react'
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native'
 
-import { feedbackState, toastDuration, toastFade } from './feedback'
+import { hudState, toastDuration, toastFade } from './hud'
 import { u, uh } from './units'
 
 /** Draws the current toast: centred, fading in and out, never taking touches. */
 export const ToastHost = observer(function ToastHost() {
-  const { toastText, toastSerial } = feedbackState
+  const { toastText, toastSerial } = hudState
   const opacity = useRef(new Animated.Value(0)).current
   const [shown, setShown] = useState<string | undefined>(undefined)
 
@@ -25,7 +25,7 @@ export const ToastHost = observer(function ToastHost() {
     fade(1).start()
     const out = setTimeout(() => fade(0).start(), toastDuration - toastFade)
     const end = setTimeout(() => {
-      feedbackState.hideToast(toastSerial)
+      hudState.hideToast(toastSerial)
       setShown(undefined)
     }, toastDuration)
     return () => {

@@ -3,7 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { colors } from './colors'
 import { images } from './images'
-import { closeTop } from './navigation'
+import { closeTop } from '../navigation/routeStack'
 import { u, uh } from './units'
 
 /** The title bar of pushed screens: back arrow at the left, the title centred. */
