@@ -81,8 +81,8 @@ async function apart() {
   })
   try {
     const { loadSettings } = await load('settings.ts')
-    const { ApiTestClient } = await load('testing/client.ts')
-    const { seedSession } = await load('testing/seed.ts')
+    const { ApiTestClient } = await import(join(root, 'server', 'test', 'support', 'client.ts'))
+    const { seedSession } = await load('seed.ts')
     const client = new ApiTestClient(`http://127.0.0.1:${port}`, loadSettings()) as Client
     const session = seedSession(dataDir) as Session
     const latencies: number[] = []

@@ -28,7 +28,8 @@ loader._resolveFilename = function (request, ...rest) {
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the resolver above is in place */
 const store = require('../src/translate/historyStore') as typeof import('../src/translate/historyStore')
 const { Prefs } = require('../src/app/platform/Prefs') as typeof import('../src/app/platform/Prefs')
-const { MemoryBackend } = require('../src/app/memoryBackend') as typeof import('../src/app/memoryBackend')
+const { MemoryBackend } =
+  require('../src/testing/memoryBackend') as typeof import('../src/testing/memoryBackend')
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 type Entry = import('../src/translate/historyStore').LangTransitData

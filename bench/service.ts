@@ -15,8 +15,8 @@ import { join } from 'node:path'
 
 import { loadSettings } from '../server/src/settings'
 import { PayloadCipher } from '../server/src/cipher'
-import { seedSession } from '../server/src/testing/seed'
-import { ApiTestClient, type Session } from '../server/src/testing/client'
+import { seedSession } from '../server/src/seed'
+import { ApiTestClient, type Session } from '../server/test/support/client'
 
 const here = __filename
 const root = join(__dirname, '..')

@@ -19,7 +19,7 @@ interface BareClient {
 async function serviceClient(url: string): Promise<BareClient> {
   const load = (path: string) => import(join(root, 'server', 'src', path))
   const { loadSettings } = await load('settings.ts')
-  const { ApiTestClient } = await load('testing/client.ts')
+  const { ApiTestClient } = await import(join(root, 'server', 'test', 'support', 'client.ts'))
   return new ApiTestClient(url, loadSettings()) as BareClient
 }
 

@@ -19,7 +19,7 @@ import { exportWeb } from '../scripts/webBuild.mjs'
 import { serveStatic } from './staticServer.mjs'
 
 const serviceTestSettings = JSON.parse(
-  readFileSync(join(root, 'server', 'test', 'serviceSettings.json'), 'utf8'),
+  readFileSync(join(root, 'server', 'test', 'support', 'serviceSettings.json'), 'utf8'),
 )
 
 ensureOutDir()

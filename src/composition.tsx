@@ -4,7 +4,7 @@ import { autoSignIn } from './account/session'
 import { SignInScreen } from './account/SignInScreen'
 import { register } from './app/container'
 import { connectServerAccess } from './app/serverAccess'
-import { provideShellParts } from './app/shellParts'
+import { ShellFeatures } from './app/shellFeatures'
 import { StartController, type StartSteps } from './app/start/StartController'
 import { apiClient } from './net/ApiClient'
 import { initCiphers } from './net/ciphers'
@@ -12,21 +12,11 @@ import { rootCallbacks } from './app/rootCallbacks'
 import { QuizScreen } from './quiz/QuizScreen'
 import { showExitPopup } from './remote/ExitPopup'
 import { LaunchAdScreen } from './remote/LaunchAdScreen'
-import { filterLoginTypes, loadConfig } from './remote/loadConfig'
+import { filterLoginTypes, loadConfig } from './remote/remoteApi'
 import { loadOperationsContent, operationsStore } from './remote/OperationsStore'
 import { setUpShortcut } from './remote/shortcut'
 import { clearHistory } from './translate/historyStore'
 import { TranslateScreen } from './translate/TranslateScreen'
-
-// The composition root: each feature's screens and hooks, handed to the shell.
-provideShellParts({
-  signInScreen: SignInScreen,
-  agreementPage: AgreementPage,
-  translatePage: TranslateScreen,
-  quizPage: QuizScreen,
-  minePage: MineScreen,
-  clearUserData: clearHistory,
-})
 
 /** The features' steps of the start sequence. */
 export const startSteps: StartSteps = {
@@ -38,16 +28,29 @@ export const startSteps: StartSteps = {
   launchAdScreen: (next) => <LaunchAdScreen next={next} />,
 }
 
-// The start and the operations content. A start screen that is built again finds its controller again.
-provideShellParts({
+/** The composition root: each feature's screens and hooks, as the shell finds them. */
+export const features = (): ShellFeatures => ({
+  signInScreen: SignInScreen,
+  agreementPage: AgreementPage,
+  translatePage: TranslateScreen,
+  quizPage: QuizScreen,
+  minePage: MineScreen,
+  clearUserData: clearHistory,
+  // A start screen that is built again finds its controller again.
   onStartScreenReady: () => register(StartController, new StartController(startSteps)).onReady(),
   exitPopupEnabled: () => operationsStore().exitPopupEnabled,
   showExitPopup,
   setUpShortcut: () => void setUpShortcut(),
 })
 
-/** One-time set-up of server access, run by the root holder before the start screen. */
+/** Hands the features to the shell; a fresh process (and each test's) does this before its first screen. */
+export function registerFeatures(): void {
+  register(ShellFeatures, features())
+}
+
+/** One-time set-up of the features and server access, run by the root holder before the start screen. */
 export function rootSetUp(): void {
+  registerFeatures()
   connectServerAccess()
   initCiphers()
   const { message, networkError, login } = rootCallbacks

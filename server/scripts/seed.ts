@@ -4,7 +4,7 @@ import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { stringifyJson } from '../src/api.js'
 import { SERVER_DIR } from '../src/settings.js'
-import { seedSession } from '../src/testing/seed.js'
+import { seedSession } from '../src/seed.js'
 
 const { values } = parseArgs({
   options: { 'data-dir': { type: 'string' }, udid: { type: 'string' }, 'user-id': { type: 'string' } },

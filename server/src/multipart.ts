@@ -54,6 +54,13 @@ function* parameters(text: string): Generator<[string, string]> {
 
 /** The form's fields by name; a name sent more than once keeps its first value, as FormData.get does. */
 export function parseMultipart(body: Buffer, boundary: string): Map<string, FieldValue> {
+  const fields = new Map<string, FieldValue>()
+  for (const [name, value] of multipartParts(body, boundary)) if (!fields.has(name)) fields.set(name, value)
+  return fields
+}
+
+/** Every part as name and value, in the order sent, repeated names included. */
+export function* multipartParts(body: Buffer, boundary: string): Generator<[string, FieldValue]> {
   if (boundary === '') throw new MultipartError('empty boundary')
   const open = Buffer.from(`--${boundary}`)
   const delimiter = Buffer.from(`\r\n--${boundary}`)
@@ -63,10 +70,9 @@ export function parseMultipart(body: Buffer, boundary: string): Map<string, Fiel
   while (end - start >= 2 && body[end - 2] === 0x0d && body[end - 1] === 0x0a) end -= 2
   const input = body.subarray(start, end)
   if (!input.subarray(0, open.length).equals(open)) throw new MultipartError('no opening delimiter')
-  const fields = new Map<string, FieldValue>()
   let at = open.length
   for (;;) {
-    if (at === input.length - 2 && input[at] === 0x2d && input[at + 1] === 0x2d) return fields
+    if (at === input.length - 2 && input[at] === 0x2d && input[at + 1] === 0x2d) return
     if (input[at] !== 0x0d || input[at + 1] !== 0x0a) throw new MultipartError('no CRLF after a delimiter')
     at += 2
     let name: string | null = null
@@ -96,8 +102,9 @@ export function parseMultipart(body: Buffer, boundary: string): Map<string, Fiel
     if (name === null) throw new MultipartError('part without a name')
     const close = input.indexOf(delimiter, at)
     if (close === -1) throw new MultipartError('part does not end')
-    if (!fields.has(name)) fields.set(name, file ? FILE : text(input.subarray(at, close)))
+    const value = file ? FILE : text(input.subarray(at, close))
     at = close + delimiter.length
+    yield [name, value]
   }
 }
 

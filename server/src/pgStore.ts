@@ -7,6 +7,7 @@ import {
   windowStart,
   type CodeSignInInput,
   type CodeSignInResult,
+  jobColumns,
   type Job,
   type Limit,
   type NewJob,
@@ -485,9 +486,22 @@ export class PgStore implements Store {
   // Translation jobs
 
   async createJob(job: NewJob, now: number, limits: readonly Limit[]): Promise<Limit | null> {
-    const insert = `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, created_at, owner)
-                      VALUES ($1, $2, $3, $4, 'running', $5, $6)`
-    const values = [job.chatId, job.userId, job.relationType, job.content, now, job.owner]
+    const { state, result, error, finishedAt } = jobColumns(job, now)
+    const insert = `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, result, error, created_at,
+                                      finished_at, owner)
+                      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`
+    const values = [
+      job.chatId,
+      job.userId,
+      job.relationType,
+      job.content,
+      state,
+      result,
+      error,
+      now,
+      finishedAt,
+      job.owner,
+    ]
     if (limits.length === 0) {
       await this.q(insert, values)
       return null

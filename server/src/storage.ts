@@ -82,7 +82,11 @@ export interface NewJob {
   content: string
   /** The instance (or worker) running it: its next start fails only its own unfinished jobs. */
   owner: string
+  /** Known already (an engine that answers at once): the job is stored finished, in the same write. */
+  outcome?: JobOutcome
 }
+
+export type JobOutcome = { result: string } | { error: string }
 
 export interface Job {
   chatId: string
@@ -145,3 +149,14 @@ export const MAX_TOKENS_PER_USER = 10
 export const TOUCH_EVERY_MS = 60_000
 /** Expired rows removed per call: bounded work however many expired at once. */
 export const SWEEP_BATCH = 100
+
+/** The columns a new job is stored with: running, or already finished with its outcome. */
+export function jobColumns(
+  job: NewJob,
+  now: number,
+): { state: Job['state']; result: string | null; error: string | null; finishedAt: number | null } {
+  const outcome = job.outcome
+  if (outcome === undefined) return { state: 'running', result: null, error: null, finishedAt: null }
+  if ('result' in outcome) return { state: 'done', result: outcome.result, error: null, finishedAt: now }
+  return { state: 'failed', result: null, error: outcome.error, finishedAt: now }
+}

@@ -9,6 +9,7 @@ import {
   windowStart,
   type CodeSignInInput,
   type CodeSignInResult,
+  jobColumns,
   type Job,
   type Limit,
   type NewJob,
@@ -331,6 +332,8 @@ export class SqliteStore implements Store {
   checkSession(userId: UserId, tokenHash: string, now: number, rules: SessionRules): boolean {
     const row = this.token(tokenHash, userId)
     if (!live(row, now, rules)) return false
+    // Most calls have nothing to tidy: they must not take the write lock that every worker shares.
+    if (row.parent_hash === null && now - row.last_used_at < TOUCH_EVERY_MS) return true
     // The answer stands on the read; the writes only tidy up, and wait for another day if the
     // database cannot take them now (locked by another process, or full).
     this.bestEffort(() => {
@@ -466,10 +469,23 @@ export class SqliteStore implements Store {
     (job: NewJob, now: number, limits: readonly Limit[]): Limit | null => {
       const refused = this.take(limits, now)
       if (refused) return refused
+      const { state, result, error, finishedAt } = jobColumns(job, now)
       this.sql(
-        `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, created_at, owner)
-           VALUES (?, ?, ?, ?, 'running', ?, ?)`,
-      ).run(job.chatId, job.userId, job.relationType, job.content, now, job.owner)
+        `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, result, error, created_at,
+                           finished_at, owner)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        job.chatId,
+        job.userId,
+        job.relationType,
+        job.content,
+        state,
+        result,
+        error,
+        now,
+        finishedAt,
+        job.owner,
+      )
       return null
     },
   )

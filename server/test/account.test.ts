@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { startTestServer, type TestServer } from './helpers.js'
-import { outbox, sessionAccepted, sessionOf, smsMembers } from './sessions.js'
+import { startTestServer, type TestServer } from './support/helpers.js'
+import { outbox, sessionAccepted, sessionOf, smsMembers } from './support/sessions.js'
 
 const NOW = Date.UTC(2026, 2, 1, 12, 0, 0)
 

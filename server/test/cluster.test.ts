@@ -1,9 +1,9 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { rmSync } from 'node:fs'
-import { ApiTestClient } from '../src/testing/client.js'
-import { spawnService, tempDir, testSettings } from './helpers.js'
-import { sessionOf } from './sessions.js'
+import { ApiTestClient } from './support/client.js'
+import { spawnService, tempDir, testSettings } from './support/helpers.js'
+import { sessionOf } from './support/sessions.js'
 
 describe('several worker processes over one SQLite file', () => {
   it('serve racing sign-ins and translations, each seeing what the others stored', async () => {

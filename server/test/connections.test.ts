@@ -2,9 +2,9 @@ import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
-import type { ReplyEnvelope } from '../src/testing/client.js'
-import { COMMON_PARAMETERS } from '../src/testing/client.js'
-import { startTestServer, type TestServer, until } from './helpers.js'
+import type { ReplyEnvelope } from './support/client.js'
+import { COMMON_PARAMETERS } from './support/client.js'
+import { startTestServer, type TestServer, until } from './support/helpers.js'
 
 interface Slow {
   socket: Socket

@@ -7,9 +7,9 @@ import Database from 'better-sqlite3'
 import { sha256Hex } from '../src/cipher.js'
 import { loadSettings } from '../src/settings.js'
 import { DB_FILE_NAME } from '../src/store.js'
-import { ApiTestClient, type Session } from '../src/testing/client.js'
-import { spawnService, tempDir, TEST_ENV } from './helpers.js'
-import { sessionOf } from './sessions.js'
+import { ApiTestClient, type Session } from './support/client.js'
+import { spawnService, tempDir, TEST_ENV } from './support/helpers.js'
+import { sessionOf } from './support/sessions.js'
 
 const WORKERS = 8
 const settings = loadSettings({ env: TEST_ENV, envFile: null })

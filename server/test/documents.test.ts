@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { startTestServer, type TestServer } from './helpers.js'
+import { startTestServer, type TestServer } from './support/helpers.js'
 
 describe('bootstrap document', () => {
   let t: TestServer

@@ -4,9 +4,9 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { SMS_OUTBOX_FILE } from '../src/sms.js'
 import { DB_FILE_NAME } from '../src/store.js'
-import type { Session } from '../src/testing/client.js'
-import { startTestServer, type TestServer } from './helpers.js'
-import { outbox, sessionOf, smsMembers } from './sessions.js'
+import type { Session } from './support/client.js'
+import { startTestServer, type TestServer } from './support/helpers.js'
+import { outbox, sessionOf, smsMembers } from './support/sessions.js'
 
 /** The service's files on disk, by name; a missing one is empty. */
 function files(t: TestServer): Record<string, Buffer> {

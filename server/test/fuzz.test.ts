@@ -3,9 +3,9 @@ import assert from 'node:assert/strict'
 import { connect } from 'node:net'
 import { randomBytes } from 'node:crypto'
 import { PayloadCipher, sha256Hex, smsSign } from '../src/cipher.js'
-import { COMMON_PARAMETERS, type Session } from '../src/testing/client.js'
-import { startTestServer, type TestServer } from './helpers.js'
-import { sessionAccepted, smsMembers } from './sessions.js'
+import { COMMON_PARAMETERS, type Session } from './support/client.js'
+import { startTestServer, type TestServer } from './support/helpers.js'
+import { sessionAccepted, smsMembers } from './support/sessions.js'
 
 // Mulberry32: small, fast and enough to make a failing run repeat from its seed.
 function rngFrom(seed: number) {

@@ -4,9 +4,9 @@ import { clientAddress, proxyList } from '../src/clientAddress.js'
 import { addressSubject, LIMIT_MESSAGES } from '../src/limits.js'
 import type { Limits } from '../src/settings.js'
 import { windowStart } from '../src/storage.js'
-import type { AnySession, Reply } from '../src/testing/client.js'
-import { startTestServer, tableCounts, type TestServer } from './helpers.js'
-import { outbox, smsMembers } from './sessions.js'
+import type { AnySession, Reply } from './support/client.js'
+import { startTestServer, tableCounts, type TestServer } from './support/helpers.js'
+import { outbox, smsMembers } from './support/sessions.js'
 
 const MIN = 60_000
 const HOUR = 60 * MIN

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { COMMON_PARAMETERS } from '../src/testing/client.js'
-import { startTestServer, tableCounts, type TestServer } from './helpers.js'
+import { COMMON_PARAMETERS } from './support/client.js'
+import { startTestServer, tableCounts, type TestServer } from './support/helpers.js'
 
 describe('malformed requests', () => {
   let t: TestServer

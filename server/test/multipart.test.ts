@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { boundaryOf, FILE, parseMultipart, type FieldValue } from '../src/multipart.js'
+import { boundaryOf, FILE, multipartParts, parseMultipart, type FieldValue } from '../src/multipart.js'
 
 const part = (disposition: string, value: string, extra = '') =>
   `Content-Disposition: ${disposition}${extra}\r\n\r\n${value}`
@@ -14,6 +14,26 @@ async function reference(bytes: Buffer, type: string): Promise<Map<string, Field
     const out = new Map<string, FieldValue>()
     for (const [k, v] of form) if (!out.has(k)) out.set(k, typeof v === 'string' ? v : FILE)
     return out
+  } catch {
+    return 'refused'
+  }
+}
+
+/** Every part in the order sent, repeats included, as the web's parser lists them. */
+async function referenceParts(bytes: Buffer, type: string): Promise<[string, FieldValue][] | 'refused'> {
+  try {
+    const form = await new Response(bytes, { headers: { 'content-type': type } }).formData()
+    return [...form].map(([k, v]): [string, FieldValue] => [k, typeof v === 'string' ? v : FILE])
+  } catch {
+    return 'refused'
+  }
+}
+
+function ourParts(bytes: Buffer, type: string): [string, FieldValue][] | 'refused' {
+  try {
+    const boundary = boundaryOf(type)
+    if (boundary === null) return 'refused'
+    return [...multipartParts(bytes, boundary)]
   } catch {
     return 'refused'
   }
@@ -91,6 +111,7 @@ describe('multipart form reader', () => {
     it(`reads ${name} as the web's form parser does`, async () => {
       const bytes = Buffer.from(text, 'utf8')
       assert.deepEqual(ours(bytes, contentType), await reference(bytes, contentType))
+      assert.deepEqual(ourParts(bytes, contentType), await referenceParts(bytes, contentType))
     })
   }
 

@@ -5,10 +5,10 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { loadSettings, SERVER_DIR } from '../src/settings.js'
 import { DB_FILE_NAME } from '../src/store.js'
-import { ApiTestClient } from '../src/testing/client.js'
-import { spawnService, tempDir, TEST_ENV, until } from './helpers.js'
+import { ApiTestClient } from './support/client.js'
+import { spawnService, tempDir, TEST_ENV, until } from './support/helpers.js'
 
-const FIXTURE = './test/fixtures/failOnSignal.ts'
+const FIXTURE = './test/support/failOnSignal.ts'
 
 describe('the service process', () => {
   it('logs an unhandled rejection and keeps serving', async () => {

@@ -5,9 +5,9 @@ import { join } from 'node:path'
 import { smsSign } from '../src/cipher.js'
 import { loadSettings } from '../src/settings.js'
 import { SMS_OUTBOX_FILE } from '../src/sms.js'
-import { ApiTestClient } from '../src/testing/client.js'
-import { spawnService, tempDir, TEST_ENV, until } from './helpers.js'
-import { randStr, sessionOf } from './sessions.js'
+import { ApiTestClient } from './support/client.js'
+import { spawnService, tempDir, TEST_ENV, until } from './support/helpers.js'
+import { randStr, sessionOf } from './support/sessions.js'
 
 const PHONE = '13900139000'
 

@@ -5,9 +5,9 @@ import Database from 'better-sqlite3'
 import { SERVER_DIR } from '../src/settings.js'
 import { sha256Hex } from '../src/cipher.js'
 import { SqliteStore } from '../src/store.js'
-import { seedSession } from '../src/testing/seed.js'
-import { startTestServer, type TestServer } from './helpers.js'
-import { sessionAccepted } from './sessions.js'
+import { seedSession } from '../src/seed.js'
+import { startTestServer, type TestServer } from './support/helpers.js'
+import { sessionAccepted } from './support/sessions.js'
 
 describe('seed helper', () => {
   let t: TestServer

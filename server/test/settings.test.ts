@@ -5,8 +5,8 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseEnvText } from '../src/envFile.js'
 import { loadSettings, SERVER_DIR, SettingsError } from '../src/settings.js'
-import { ApiTestClient } from '../src/testing/client.js'
-import { TEST_ENV, tempDir } from './helpers.js'
+import { ApiTestClient } from './support/client.js'
+import { TEST_ENV, tempDir } from './support/helpers.js'
 
 describe('.env parser', () => {
   it('reads KEY=VALUE lines, skipping comments and blanks', () => {

@@ -3,14 +3,14 @@ import assert from 'node:assert/strict'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sha256Hex, smsSign } from '../src/cipher.js'
-import { echoEngine, startTestServer, tableCounts, testSettings, type TestServer } from './helpers.js'
+import { echoEngine, startTestServer, tableCounts, testSettings, type TestServer } from './support/helpers.js'
 import { startServer } from '../src/server.js'
 import { smsCodeHash } from '../src/handlers/auth.js'
 import { SECRET_FILE_NAME } from '../src/secret.js'
-import { ApiTestClient, type Session } from '../src/testing/client.js'
+import { ApiTestClient, type Session } from './support/client.js'
 import { PgStore } from '../src/pgStore.js'
 import { SqliteStore } from '../src/store.js'
-import { outbox, randStr, sessionAccepted, sessionOf, smsMembers } from './sessions.js'
+import { outbox, randStr, sessionAccepted, sessionOf, smsMembers } from './support/sessions.js'
 
 const MIN = 60_000
 const T0 = Date.UTC(2026, 0, 1, 8, 0, 0)

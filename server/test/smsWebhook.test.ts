@@ -2,8 +2,8 @@ import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { startTestServer } from './helpers.js'
-import { smsMembers } from './sessions.js'
+import { startTestServer } from './support/helpers.js'
+import { smsMembers } from './support/sessions.js'
 
 interface Delivery {
   headers: IncomingMessage['headers']

@@ -6,9 +6,9 @@ import ts from 'typescript'
 import { sha256Hex } from '../src/cipher.js'
 import { SERVER_DIR } from '../src/settings.js'
 import { DB_FILE_NAME } from '../src/store.js'
-import type { Session } from '../src/testing/client.js'
-import { startTestServer, type TestServer } from './helpers.js'
-import { outbox, sessionAccepted, sessionOf, smsMembers } from './sessions.js'
+import type { Session } from './support/client.js'
+import { startTestServer, type TestServer } from './support/helpers.js'
+import { outbox, sessionAccepted, sessionOf, smsMembers } from './support/sessions.js'
 
 /** Start offsets of every occurrence of `needle` in `hay`. */
 function occurrences(hay: Buffer, needle: string): number[] {

@@ -4,8 +4,8 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { sha256Hex } from '../src/cipher.js'
 import { DB_FILE_NAME, SqliteStore } from '../src/store.js'
-import { startTestServer, tempDir } from './helpers.js'
-import { randStr, sessionAccepted, sessionOf, smsMembers } from './sessions.js'
+import { startTestServer, tempDir } from './support/helpers.js'
+import { randStr, sessionAccepted, sessionOf, smsMembers } from './support/sessions.js'
 
 const MIN = 60_000
 

@@ -7,8 +7,8 @@ import Database from 'better-sqlite3'
 import { createEngine } from '../src/engine/index.js'
 import { JOB_NOT_SAVED } from '../src/handlers/translation.js'
 import { DB_FILE_NAME } from '../src/store.js'
-import type { Session } from '../src/testing/client.js'
-import { startTestServer, type TestServer, until } from './helpers.js'
+import type { Session } from './support/client.js'
+import { startTestServer, type TestServer, until } from './support/helpers.js'
 
 /** A chat-completions service on loopback that answers each request only when the test says so. */
 async function heldModel() {

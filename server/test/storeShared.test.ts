@@ -2,7 +2,7 @@ import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { randomBytes } from 'node:crypto'
 import type { Limit, Store, UserId } from '../src/storage.js'
-import { openSharedStores } from './helpers.js'
+import { openSharedStores } from './support/helpers.js'
 
 const MIN = 60_000
 const NOW = Date.UTC(2026, 5, 1, 4, 0, 0)
@@ -212,6 +212,31 @@ describe('two instances over one store', () => {
         [],
       )
       await stores[1].finishJob('done-a', '你好呀', NOW + 1)
+      // Stored finished in the one write: never running, so never failed as interrupted.
+      await stores[1].createJob(
+        {
+          chatId: 'at-once-a',
+          userId,
+          relationType: 1001,
+          content: '谢谢',
+          owner: 'a',
+          outcome: { result: '承蒙你' },
+        },
+        NOW,
+        [],
+      )
+      await stores[1].createJob(
+        {
+          chatId: 'refused-a',
+          userId,
+          relationType: 1001,
+          content: '？',
+          owner: 'a',
+          outcome: { error: '无法翻译' },
+        },
+        NOW,
+        [],
+      )
       await stores[1].failInterruptedJobs('a', '翻译已中断，请重新翻译', NOW + 2)
       assert.deepEqual(await stores[0].job('of-a', userId), {
         chatId: 'of-a',
@@ -221,6 +246,18 @@ describe('two instances over one store', () => {
       })
       assert.equal((await stores[0].job('of-b', userId))?.state, 'running')
       assert.equal((await stores[0].job('done-a', userId))?.result, '你好呀')
+      assert.deepEqual(await stores[0].job('at-once-a', userId), {
+        chatId: 'at-once-a',
+        state: 'done',
+        result: '承蒙你',
+        error: null,
+      })
+      assert.deepEqual(await stores[0].job('refused-a', userId), {
+        chatId: 'refused-a',
+        state: 'failed',
+        result: null,
+        error: '无法翻译',
+      })
       assert.equal(await stores[0].job('of-b', userId + 1n), undefined, "another user's job is not found")
     } finally {
       await close()

@@ -3,11 +3,11 @@ import assert from 'node:assert/strict'
 import { rmSync } from 'node:fs'
 import { EngineError, type Direction, type TranslationEngine } from '../src/engine/types.js'
 import { SqliteStore } from '../src/store.js'
-import { seedSession } from '../src/testing/seed.js'
-import { startTestServer, tempDir, testSettings, type TestServer } from './helpers.js'
-import { SQLITE_ONLY } from './helpers.js'
+import { seedSession } from '../src/seed.js'
+import { startTestServer, tempDir, testSettings, type TestServer } from './support/helpers.js'
+import { SQLITE_ONLY } from './support/helpers.js'
 import { startServer } from '../src/server.js'
-import { ApiTestClient } from '../src/testing/client.js'
+import { ApiTestClient } from './support/client.js'
 
 type Session = { userId: number; token: string }
 

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { startTestServer, type TestServer } from './helpers.js'
+import { startTestServer, type TestServer } from './support/helpers.js'
 
 type Session = { userId: number; token: string }
 

@@ -2,9 +2,9 @@ import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { rmSync } from 'node:fs'
 import pg from 'pg'
-import { ApiTestClient } from '../src/testing/client.js'
-import { PG_URL, spawnService, tempDir, testSettings, until, type ServiceProcess } from './helpers.js'
-import { sessionOf } from './sessions.js'
+import { ApiTestClient } from './support/client.js'
+import { PG_URL, spawnService, tempDir, testSettings, until, type ServiceProcess } from './support/helpers.js'
+import { sessionOf } from './support/sessions.js'
 
 /** Everything that must hold across instances is in the database: nothing is left to the process. */
 describe(

@@ -4,7 +4,6 @@ import { Linking, Text } from 'react-native'
 import { PrivacyConsentDialog } from '../app/consent/PrivacyConsentDialog'
 import type { WebPageKind } from '../app/consent/webPageKind'
 import { routeStack, showBlockingDialog } from '../app/navigation/routeStack'
-import { provideShellParts, shellParts } from '../app/shellParts'
 import { settings } from '../app/settings'
 import { freshProcess, renderApp } from '../testing/appHarness'
 import { AgreementPage } from './AgreementPage'
@@ -27,13 +26,10 @@ function Start() {
   return <Text>启动页</Text>
 }
 
-const original = { ...shellParts }
 beforeEach(async () => {
   await freshProcess()
   mockWebViewBack.mockReset()
-  provideShellParts({ agreementPage: AgreementPage })
 })
-afterAll(() => provideShellParts(original))
 
 function webView() {
   return screen.getByTestId('account.agreement.webView')

@@ -3,7 +3,7 @@ import { makeAutoObservable } from 'mobx'
 import { logError } from '../app/debugLog'
 import { dismissProgress, showProgress, toast } from '../app/ui/hud'
 import { closeTop } from '../app/navigation/routeStack'
-import { isApiFailure, post } from '../net/ApiClient'
+import { submitFeedback } from './feedbackApi'
 
 // Both patterns work on UTF-16 code units (no "u" flag): each half of an emoji's surrogate pair is
 // outside every allowed range, so the whole emoji goes.
@@ -32,12 +32,6 @@ export class FilteredText {
     // A full field refuses more; a paste into a shorter one keeps what fits.
     else if (this.text.length < this.maxLength) this.text = filtered.slice(0, this.maxLength)
   }
-}
-
-/** Sends a feedback; false for a failure reply (already shown), a transport error is raised. */
-export async function submitFeedback(content: string, contact: string): Promise<boolean> {
-  const result = await post('/api/v1/svc/feedback/add', { content, contact })
-  return !isApiFailure(result.data)
 }
 
 // One pending submission for the whole process, whichever feedback screen started it.

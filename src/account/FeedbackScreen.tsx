@@ -5,7 +5,7 @@ import { colors } from '../app/ui/colors'
 import { TitleBar } from '../app/ui/TitleBar'
 import { u, uh } from '../app/ui/units'
 import { FeedbackController, type FilteredText } from './FeedbackController'
-import { useScreenController } from './useScreenController'
+import { useScreenController } from '../app/navigation/useScreenController'
 
 const FilteredInput = observer(function FilteredInput({
   field,

@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite'
 import { Fragment } from 'react'
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
@@ -6,126 +7,16 @@ import { AppController } from '../app/AppController'
 import { colors } from '../app/ui/colors'
 import { find } from '../app/container'
 import { DashedLine } from '../app/ui/DashedLine'
-import { images, type ImageName } from '../app/ui/images'
-import { requestPermissions } from '../app/platform/nativeChannel'
-import { pushScreen, showSheet } from '../app/navigation/routeStack'
+import { images } from '../app/ui/images'
 import { u, uh } from '../app/ui/units'
-import { deleteAccount, signOut } from './accountActions'
-import { AgreementPage, type WebPageKind } from './AgreementPage'
-import { CollectedInfoScreen } from './CollectedInfoScreen'
-import { ConfirmSheet } from './ConfirmSheet'
-import { ContactSheet } from './ContactSheet'
-import { FeedbackScreen } from './FeedbackScreen'
-
-/** The kinds of menu entries, in the order the screen shows them. */
-export const ownerTypes = [
-  'contact',
-  'feedback',
-  'privacy',
-  'term',
-  'infoList',
-  'third',
-  'child',
-  'permission',
-  'version',
-  'collection',
-  'deleteAccount',
-  'logout',
-] as const
-export type OwnerType = (typeof ownerTypes)[number]
-
-export interface MenuItem {
-  icon: ImageName
-  label: string
-  kind: OwnerType
-}
-
-const labels: Record<OwnerType, string> = {
-  contact: '联系我们',
-  feedback: '意见反馈',
-  privacy: '隐私政策',
-  term: '用户协议',
-  infoList: '个人信息清单',
-  third: '第三方SDK清单目录',
-  child: '儿童隐私政策',
-  permission: '权限管理',
-  version: '版本信息',
-  collection: '已收集权限清单',
-  deleteAccount: '注销账号',
-  logout: '退出登录',
-}
-
-const item = (kind: OwnerType): MenuItem => ({ icon: 'owner_personal', label: labels[kind], kind })
-
-export const permissionRows: MenuItem[] = (
-  ['infoList', 'third', 'child', 'permission', 'version', 'collection'] as const
-).map(item)
-export const accountRows: MenuItem[] = (['deleteAccount', 'logout'] as const).map(item)
-
-const cardSections: { title: string; cards: { kind: OwnerType; icon: ImageName }[] }[] = [
-  {
-    title: '联系反馈',
-    cards: [
-      { kind: 'contact', icon: 'owner_contact_us' },
-      { kind: 'feedback', icon: 'owner_feedback' },
-    ],
-  },
-  {
-    title: '隐私协议',
-    cards: [
-      { kind: 'privacy', icon: 'owner_privacy' },
-      { kind: 'term', icon: 'owner_term' },
-    ],
-  },
-]
-
-const openAgreement = (kind: WebPageKind) => void pushScreen(() => <AgreementPage kind={kind} />)
-
-export function runMenuAction(kind: OwnerType): void {
-  switch (kind) {
-    case 'contact':
-      void showSheet(<ContactSheet />)
-      return
-    case 'feedback':
-      void pushScreen(() => <FeedbackScreen />)
-      return
-    case 'privacy':
-    case 'term':
-    case 'infoList':
-    case 'third':
-    case 'child':
-      openAgreement(kind)
-      return
-    case 'permission':
-      requestPermissions()
-      return
-    case 'version':
-      return
-    case 'collection':
-      void pushScreen(() => <CollectedInfoScreen />)
-      return
-    case 'deleteAccount':
-      void showSheet(
-        <ConfirmSheet
-          title="注销账号"
-          message="注销账号后，您账号所有数据都会被注销，您确定要注销吗?"
-          confirmLabel="注销"
-          onConfirm={deleteAccount}
-        />,
-      )
-      return
-    case 'logout':
-      void showSheet(
-        <ConfirmSheet
-          title="退出登录"
-          message="是否确定要退出登录?"
-          confirmLabel="退出"
-          onConfirm={signOut}
-        />,
-      )
-      return
-  }
-}
+import {
+  accountRows,
+  cardSections,
+  menuLabels,
+  permissionRows,
+  runMenuAction,
+  type MenuItem,
+} from './mineMenu'
 
 /** The third tab: the ways to reach the service team, the documents, permissions and the account. */
 export function MineScreen() {
@@ -150,7 +41,7 @@ export function MineScreen() {
                   testID={`account.mine.${card.kind}`}
                 >
                   <Image source={images[card.icon]} style={styles.icon} />
-                  <Text style={styles.label}>{labels[card.kind]}</Text>
+                  <Text style={styles.label}>{menuLabels[card.kind]}</Text>
                   <Image source={images.common_access_14} style={styles.arrow} />
                 </Pressable>
               ))}
@@ -193,10 +84,10 @@ function RowList({ rows, testID }: { rows: MenuItem[]; testID: string }) {
 }
 
 /** The app version as the native host reported it; nothing before the host has answered. */
-function VersionText() {
+const VersionText = observer(function VersionText() {
   const app = find(AppController)
   return <Text style={styles.version}>{app.hasDeviceInfo ? 'V' + app.deviceInfo.versionName : ''}</Text>
-}
+})
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },

@@ -19,7 +19,7 @@ import { images } from '../app/ui/images'
 import { closeTop } from '../app/navigation/routeStack'
 import { u, uh } from '../app/ui/units'
 import { PhoneSignInController } from './PhoneSignInController'
-import { useScreenController } from './useScreenController'
+import { useScreenController } from '../app/navigation/useScreenController'
 
 function FieldLabel({ icon, text }: { icon: ImageSourcePropType; text: string }) {
   return (

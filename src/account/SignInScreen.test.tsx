@@ -2,9 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native'
 
 import type { AppConfig } from '../app/appConfig'
 import { routeStack } from '../app/navigation/routeStack'
-import { provideShellParts, shellParts } from '../app/shellParts'
 import { freshProcess, renderApp, type Harness } from '../testing/appHarness'
-import { AgreementPage } from './AgreementPage'
 import { SignInScreen } from './SignInScreen'
 
 function config(loginTypes: number[]): AppConfig {
@@ -12,12 +10,9 @@ function config(loginTypes: number[]): AppConfig {
 }
 
 let harness: Harness
-const original = { ...shellParts }
 beforeEach(async () => {
   harness = await freshProcess()
-  provideShellParts({ agreementPage: AgreementPage })
 })
-afterAll(() => provideShellParts(original))
 
 function showSignIn(loginTypes: number[] = [1, 4]) {
   harness.app.config = config(loginTypes)

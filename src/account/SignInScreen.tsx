@@ -11,7 +11,7 @@ import { StartBackdrop } from '../app/start/StartScreen'
 import { u, uh } from '../app/ui/units'
 import { PhoneSignInScreen } from './PhoneSignInScreen'
 import { SignInController } from './SignInController'
-import { useScreenController } from './useScreenController'
+import { useScreenController } from '../app/navigation/useScreenController'
 
 const agreementRuns = [
   plainSpan('我已阅读并同意'),

@@ -1,26 +1,14 @@
 import { AppController } from '../app/AppController'
 import { find } from '../app/container'
 import { logError } from '../app/debugLog'
-import { shellParts } from '../app/shellParts'
+import { ShellFeatures } from '../app/shellFeatures'
 import { openSignIn } from '../app/navigation/startNav'
-import { isApiFailure, post } from '../net/ApiClient'
+import { requestAccountDeletion } from './accountApi'
 
 /** Ends the session on this device only; the server is not told. */
 export function signOut(): void {
   void find(AppController).clearSession()
   openSignIn()
-}
-
-/**
- * What the server said to a deletion: done; refused because the session is dead ("login"); or refused for
- * another reason. The refusal's message is already shown; a transport error is raised.
- */
-export type DeletionOutcome = 'deleted' | 'sessionEnded' | 'refused'
-
-export async function requestAccountDeletion(): Promise<DeletionOutcome> {
-  const result = await post('/api/user/logout')
-  if (!isApiFailure(result.data)) return 'deleted'
-  return result.data.login ? 'sessionEnded' : 'refused'
 }
 
 /**
@@ -31,7 +19,7 @@ export async function requestAccountDeletion(): Promise<DeletionOutcome> {
  */
 export function deleteAccount(): void {
   requestAccountDeletion().then((outcome) => {
-    if (outcome === 'deleted') void shellParts.clearUserData().catch(logError)
+    if (outcome === 'deleted') void find(ShellFeatures).clearUserData().catch(logError)
     if (outcome !== 'refused') signOut()
   }, logError)
 }

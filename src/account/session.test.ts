@@ -1,6 +1,6 @@
 import { parseJson } from '../shared/json'
 import { ReplyFormatError } from '../shared/jsonReader'
-import { parseUserReply } from './session'
+import { parseUserReply } from './accountApi'
 
 describe('parseUserReply', () => {
   it('reads the flat and the nested shape into the same user', () => {

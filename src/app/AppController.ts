@@ -1,4 +1,4 @@
-import { makeAutoObservable, reaction } from 'mobx'
+import { makeAutoObservable, observableRef, reaction } from 'mobx'
 
 import type { DeviceInfo } from './platform/DeviceInfo'
 import type { StorageService } from './platform/StorageService'
@@ -29,7 +29,8 @@ export class AppController {
     makeAutoObservable<AppController, 'stopWatching' | 'device'>(this, {
       storage: false,
       stopWatching: false,
-      device: false,
+      // Observed as a whole: the record arrives once from the native host and is never changed in place.
+      device: observableRef,
     })
     this.token = storage.getToken()
     this.userId = storage.getUserId()

@@ -4,7 +4,7 @@ import { NavigationBar } from 'expo-navigation-bar'
 import { AppController } from './AppController'
 import { findOptional, reset } from './container'
 import { AppRoot, boot, bootState } from './entry'
-import { MemoryBackend } from './memoryBackend'
+import { MemoryBackend } from '../testing/memoryBackend'
 import { routeStack } from './navigation/routeStack'
 import { Prefs } from './platform/Prefs'
 

@@ -9,6 +9,7 @@ import {
   type NetworkErrorCallback,
 } from './ApiInterceptor'
 import { decryptBootstrap } from './ciphers'
+import type { ApiPath } from './endpoints'
 import { netContext } from './netContext'
 
 export { ApiFailure, isApiFailure, type ApiResult }
@@ -101,8 +102,11 @@ export class ApiClient {
     this.callbacksInstalled = true
   }
 
-  /** POST to the base address + `path`; failure replies come back as an ApiFailure, errors are raised. */
-  post(path: string, data?: Record<string, unknown>): Promise<ApiResult> {
+  /**
+   * POST to the base address + `path`, a path of the endpoint table; failure replies come back as an
+   * ApiFailure, errors are raised.
+   */
+  post(path: ApiPath, data?: Record<string, unknown>): Promise<ApiResult> {
     return this.http.post(path, data)
   }
 }
@@ -115,6 +119,6 @@ export function apiClient(): ApiClient {
   return shared
 }
 
-export function post(path: string, data?: Record<string, unknown>): Promise<ApiResult> {
+export function post(path: ApiPath, data?: Record<string, unknown>): Promise<ApiResult> {
   return apiClient().post(path, data)
 }

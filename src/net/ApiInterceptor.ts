@@ -4,6 +4,7 @@ import { parseJson, stringifyJson } from '../shared/json'
 import { isPlainObject, JsonReader } from '../shared/jsonReader'
 import { ApiFailure } from './ApiFailure'
 import { decryptReply, encryptRequest } from './ciphers'
+import { endpoints } from './endpoints'
 import { netContext, type DeviceRecord } from './netContext'
 
 export type MessageCallback = (message: string) => void
@@ -11,7 +12,6 @@ export type NetworkErrorCallback = (error: AxiosError) => void
 export type LoginCallback = () => void
 
 const mask = '***'
-const smsSignInPath = '/tool/user/login/v1'
 
 /** The parameters every request carries, in the order the service expects. */
 export function commonParameters(device: DeviceRecord): Map<string, unknown> {
@@ -97,7 +97,7 @@ export class ApiInterceptor {
       config.url = url
       config.baseURL = undefined
       if (__DEV__) {
-        const hidden = path === smsSignInPath ? ['token', 'code'] : ['token']
+        const hidden = path === endpoints.signIn ? ['token', 'code'] : ['token']
         context.log(`\n请求地址：${url} \n请求参数：${jsonText(masked(params, hidden))}`)
       }
 

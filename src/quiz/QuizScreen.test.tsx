@@ -2,7 +2,6 @@ import { fireEvent, screen } from '@testing-library/react-native'
 
 import { hudState } from '../app/ui/hud'
 import { HomeShell } from '../app/navigation/HomeShell'
-import { provideShellParts, shellParts } from '../app/shellParts'
 import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
 import { quizBank } from './quizBank'
 import { QuizScreen } from './QuizScreen'
@@ -31,13 +30,11 @@ function walk(n: number) {
   }
 }
 
-const original = { ...shellParts }
 beforeEach(async () => {
   await freshProcess()
   // A new run of the app: nothing answered yet.
   for (const q of quizBank()) q.select = -1
 })
-afterAll(() => provideShellParts(original))
 
 describe('quiz screen', () => {
   it('opens on question 1 with one pill that asks for an answer first', () => {
@@ -140,7 +137,6 @@ describe('quiz screen', () => {
   })
 
   it('keeps the shown question while another tab is shown', () => {
-    provideShellParts({ quizPage: QuizScreen })
     renderApp(<HomeShell />)
     tap('习俗')
     tap('土楼')

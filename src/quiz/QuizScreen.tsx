@@ -1,22 +1,14 @@
 import { observer } from 'mobx-react-lite'
-import { useEffect, useState } from 'react'
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { colors } from '../app/ui/colors'
-import { register, remove } from '../app/container'
+import { useScreenController } from '../app/navigation/useScreenController'
 import { DashedLine } from '../app/ui/DashedLine'
 import { images } from '../app/ui/images'
 import { u, uh } from '../app/ui/units'
 import { optionLetter, type QuizQuestion } from './quizBank'
 import { optionMark, QuizController, type OptionMark } from './QuizController'
-
-/** Registers a controller with the screen and releases it with the screen; the answers stay in the bank. */
-function useQuizController(): QuizController {
-  const [controller] = useState(() => register(QuizController, new QuizController()))
-  useEffect(() => () => remove(QuizController, controller), [controller])
-  return controller
-}
 
 const markColors: Record<OptionMark, { row: string; badge: string; letter: string; text: string }> = {
   open: { row: colors.rowBackground, badge: colors.beige, letter: colors.navy, text: colors.navy },
@@ -26,7 +18,7 @@ const markColors: Record<OptionMark, { row: string; badge: string; letter: strin
 
 /** The customs tab: one question at a time, its options, and the explanation once answered. */
 export const QuizScreen = observer(function QuizScreen() {
-  const controller = useQuizController()
+  const controller = useScreenController(QuizController, () => new QuizController())
   const insets = useSafeAreaInsets()
   const q = controller.current
   return (

@@ -8,7 +8,8 @@ import { HomeShell } from '../app/navigation/HomeShell'
 import { handleBackPress, routeStack } from '../app/navigation/routeStack'
 import { freshProcess, renderApp } from '../testing/appHarness'
 import { showExitPopup, updateDateText } from './ExitPopup'
-import { OperationsStore, type ExitPopupContent } from './OperationsStore'
+import type { ExitPopupContent } from './operationsContent'
+import { OperationsStore } from './OperationsStore'
 
 const vip: ExitPopupContent = {
   imageUrl: 'https://cdn.example.org/vip.png',

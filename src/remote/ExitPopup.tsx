@@ -6,7 +6,8 @@ import { routeStack, showBlockingDialog } from '../app/navigation/routeStack'
 import { useRoute } from '../app/navigation/Navigator'
 import { u, uh } from '../app/ui/units'
 import { openTarget, webAddress } from './openTarget'
-import { operationsStore, type ExitPopupContent } from './OperationsStore'
+import type { ExitPopupContent } from './operationsContent'
+import { operationsStore } from './OperationsStore'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 

@@ -4,38 +4,22 @@ import { Text } from 'react-native'
 import { register } from '../app/container'
 import { routeStack, replaceAllWith } from '../app/navigation/routeStack'
 import { freshProcess, renderApp } from '../testing/appHarness'
-import { useFakeClock } from '../testing/clock'
+import { advance, timersLeft } from '../testing/clock'
+import { expectNoReactWarnings, watchReactWarnings } from '../testing/reactWarnings'
 import { LaunchAdCountdown, LaunchAdScreen } from './LaunchAdScreen'
 import { OperationsStore } from './OperationsStore'
 
 // The ad leaves the stack in every way the app removes it: its countdown must go with it, and nothing may
 // reach React afterwards (no warning of an update to a screen that is gone).
 
-let consoleError: jest.SpyInstance
-let consoleWarn: jest.SpyInstance
-
 beforeEach(async () => {
-  useFakeClock()
+  watchReactWarnings()
   await freshProcess()
   register(OperationsStore, new OperationsStore()).content = {
     switchVo: { hasLaunchPage: true, hasVip: false, hasUninstall: false },
     resourceVo: { launchPageVo: { imageUrl: 'https://cdn.example.org/launch.png' } },
   }
-  consoleError = jest.spyOn(console, 'error')
-  consoleWarn = jest.spyOn(console, 'warn')
 })
-afterEach(() => {
-  consoleError.mockRestore()
-  consoleWarn.mockRestore()
-})
-
-const seconds = (n: number) => act(() => jest.advanceTimersByTime(n * 1000))
-
-/** Timers still waiting once the ones due now (the status bar's own update) have run. */
-function pendingTimers(): number {
-  act(() => jest.advanceTimersByTime(0))
-  return jest.getTimerCount()
-}
 
 function Next() {
   return <Text>下一屏</Text>
@@ -55,17 +39,17 @@ const leaving: [string, () => void, number, string[]][] = [
   [
     'skipped at 2, its `next` replacing it',
     () => {
-      seconds(3)
+      advance(3000)
       fireEvent.press(screen.getByText('跳过2'))
     },
     1,
     ['Next'],
   ],
-  ['ended by its own countdown', () => seconds(5), 1, ['Next']],
+  ['ended by its own countdown', () => advance(5000), 1, ['Next']],
   [
     'replaced by another screen at 3',
     () => {
-      seconds(2)
+      advance(2000)
       act(() => void replaceAllWith(() => <Next />))
     },
     0,
@@ -74,7 +58,7 @@ const leaving: [string, () => void, number, string[]][] = [
   [
     'dropped with the whole stack at 4',
     () => {
-      seconds(1)
+      advance(1000)
       act(() => routeStack.reset())
     },
     0,
@@ -88,15 +72,14 @@ describe('a launch ad that leaves the stack', () => {
     const tick = jest.spyOn(LaunchAdCountdown.prototype, 'tick')
     leave()
     expect(screen.queryByTestId('remote.launchAd')).toBeNull()
-    expect(pendingTimers()).toBe(0)
+    expect(timersLeft()).toBe(0)
     // It did count while it was shown: the spy sees its ticks.
     const ticksBefore = tick.mock.calls.length
     expect(ticksBefore).toBeGreaterThan(0)
-    seconds(10)
+    advance(10_000)
     expect(tick).toHaveBeenCalledTimes(ticksBefore)
     expect(next).toHaveBeenCalledTimes(nextRuns)
     expect(routeStack.routes.map((r) => r.name)).toEqual(stack)
-    expect(consoleError).not.toHaveBeenCalled()
-    expect(consoleWarn).not.toHaveBeenCalled()
+    expectNoReactWarnings()
   })
 })

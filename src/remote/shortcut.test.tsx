@@ -2,7 +2,8 @@ import { act, screen } from '@testing-library/react-native'
 
 import { register } from '../app/container'
 import { freshProcess, renderApp } from '../testing/appHarness'
-import { OperationsStore, type OperationsContent } from './OperationsStore'
+import type { OperationsContent } from './operationsContent'
+import { OperationsStore } from './OperationsStore'
 import { setUpShortcut } from './shortcut'
 
 type Action = { id: string; title: string; icon?: string }

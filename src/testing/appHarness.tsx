@@ -4,11 +4,12 @@ import type { ReactElement } from 'react'
 import { AppController } from '../app/AppController'
 import { register, reset as resetContainer } from '../app/container'
 import { dismissProgress, hudState } from '../app/ui/hud'
-import { MemoryBackend } from '../app/memoryBackend'
+import { MemoryBackend } from './memoryBackend'
 import { routeStack } from '../app/navigation/routeStack'
 import { Prefs } from '../app/platform/Prefs'
 import { RootApp } from '../app/RootApp'
 import { StorageService } from '../app/platform/StorageService'
+import { registerFeatures } from '../composition'
 import { apiClient, type ApiClient } from '../net/ApiClient'
 import { testSignal } from './testScope'
 
@@ -21,7 +22,8 @@ export interface Harness {
 
 /**
  * A fresh process: empty container and route stack, the real preferences over in-memory platform stores
- * (optionally seeded with stored values in their text form), a StorageService and an AppController.
+ * (optionally seeded with stored values in their text form), a StorageService, an AppController and the
+ * features the shell shows.
  */
 export async function freshProcess(
   seed: { plain?: Record<string, string>; secure?: Record<string, string> } = {},
@@ -39,6 +41,7 @@ export async function freshProcess(
   await storage.init(() => '/documents')
   register(StorageService, storage)
   const app = register(AppController, new AppController(storage))
+  registerFeatures()
   ownRequests(apiClient())
   return { plain, secure, storage, app }
 }

@@ -35,8 +35,13 @@ export function advance(ms: number): void {
   inActNow(() => jest.advanceTimersByTime(ms))
 }
 
-/** Timers still waiting once those due now (a frame already asked for, say) have run. */
-export function timersLeft(): number {
-  jest.advanceTimersByTime(0)
+/**
+ * Timers still waiting once those due now (a frame already asked for, say) have run: inside React's act
+ * unless `act` is false, for a test that wants React to report an update from outside.
+ */
+export function timersLeft(options: { act?: boolean } = {}): number {
+  const due = () => void jest.advanceTimersByTime(0)
+  if (options.act ?? true) inActNow(due)
+  else due()
   return jest.getTimerCount()
 }

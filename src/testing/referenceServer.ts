@@ -1,5 +1,6 @@
 // The real reference service (server/) for a Jest test file: its own process on a free loopback port, a
-// fresh data folder, stopped by the test. Needs a test file in the node environment (see STACK_NOTES).
+// fresh data folder, stopped by the test. For test files named *.service.test.ts(x), which Jest runs in
+// Node's environment.
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,7 +19,7 @@ const root = resolve(__dirname, '..', '..')
 const contentDir = join(root, 'server', 'content')
 /** What every test-started service runs with, shared with the service's tests and the journeys. */
 const serviceTestSettings = JSON.parse(
-  readFileSync(join(root, 'server', 'test', 'serviceSettings.json'), 'utf8'),
+  readFileSync(join(root, 'server', 'test', 'support', 'serviceSettings.json'), 'utf8'),
 ) as Record<string, string>
 
 export type OperationsName = 'operations.json' | 'operations.off.json'
@@ -156,15 +157,24 @@ export const testDevice = new DeviceInfo(
 
 /**
  * Points the app at a running service as the start sequence would: the ciphers, the root callbacks, the
- * base address and a device identity on the registered AppController (after `freshProcess`).
+ * base address and a device identity on the registered AppController (after `freshProcess`), and the
+ * session when one is given.
  */
-export function pointAppAt(url: string, device: DeviceInfo = testDevice): DeviceInfo {
+export function pointAppAt(
+  url: string,
+  { device = testDevice, session }: { device?: DeviceInfo; session?: { userId: string; token: string } } = {},
+): DeviceInfo {
   initCiphers()
   const client = apiClient()
   const { message, networkError, login } = rootCallbacks
   client.installCallbacks(message, networkError, login)
   client.domain = url
   client.setBaseAddress(url)
-  find(AppController).deviceInfo = device
+  const app = find(AppController)
+  app.deviceInfo = device
+  if (session) {
+    app.userId = session.userId
+    app.token = session.token
+  }
   return device
 }

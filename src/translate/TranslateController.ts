@@ -11,12 +11,7 @@ import {
   readEntry,
   type LangTransitData,
 } from './historyStore'
-import {
-  fetchTranslationResult,
-  sendTranslation,
-  type RelationType,
-  type TranslationResult,
-} from './translationApi'
+import { fetchTranslationResult, sendTranslation, type RelationType } from './translationApi'
 
 export const inputLimit = 500
 export const emptyInputHint = '请输入您想要翻译的客家话'
@@ -27,7 +22,6 @@ const pollInterval = 1000
 export class TextFieldState {
   text = ''
   selection = { start: 0, end: 0 }
-  released = false
 
   constructor() {
     makeAutoObservable(this)
@@ -38,10 +32,6 @@ export class TextFieldState {
     let cut = text.length > inputLimit ? text.slice(0, inputLimit) : text
     if (cut.length < text.length && /[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1)
     this.text = cut
-  }
-
-  release() {
-    this.released = true
   }
 }
 
@@ -159,7 +149,7 @@ export class TranslateController {
     this.deps.dismissKeyboard()
     let chatId: string | undefined
     try {
-      chatId = await this.sendTranslation(content, this.direction.relationType)
+      chatId = await sendTranslation(content, this.direction.relationType)
     } catch {
       // Already shown as "网络错误" by the client.
       chatId = undefined
@@ -171,19 +161,11 @@ export class TranslateController {
     await this.pollTranslation(chatId, (text) => this.onTranslated(content, text))
   }
 
-  sendTranslation(content: string, relationType: RelationType): Promise<string | undefined> {
-    return sendTranslation(content, relationType)
-  }
-
-  fetchTranslationResult(chatId: string): Promise<TranslationResult | undefined> {
-    return fetchTranslationResult(chatId)
-  }
-
   /** Polls at once, then once a second; calls `onTranslated` exactly once, with "" when it gives up or fails. */
   async pollTranslation(chatId: string, onTranslated: (text: string) => void, attempt = 0): Promise<void> {
     let finished: string | undefined
     try {
-      const result = await this.fetchTranslationResult(chatId)
+      const result = await fetchTranslationResult(chatId)
       if (result && result.closeState === 1) finished = result.message
       else if (attempt >= maxAttempt) finished = ''
     } catch (error) {
@@ -242,7 +224,6 @@ export class TranslateController {
   }
 
   dispose() {
-    this.input.release()
     this.listeners.clear()
   }
 }

@@ -1,5 +1,4 @@
 import { observer } from 'mobx-react-lite'
-import { useEffect, useState } from 'react'
 import {
   ActivityIndicator,
   Image,
@@ -14,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { colors } from '../app/ui/colors'
-import { register, remove } from '../app/container'
+import { useScreenController } from '../app/navigation/useScreenController'
 import { images } from '../app/ui/images'
 import { pushScreen } from '../app/navigation/routeStack'
 import { u, uh } from '../app/ui/units'
@@ -25,25 +24,17 @@ import { InputBox } from './InputBox'
 import { ResultCard } from './ResultCard'
 import { TranslateController } from './TranslateController'
 
-/** Registers a new controller with the screen (or finds the one there) and removes it with the screen. */
-function useTranslateController(): TranslateController {
-  const [controller] = useState(() => {
-    const fresh = new TranslateController()
-    const registered = register(TranslateController, fresh)
-    if (registered === fresh) void fresh.loadStoredHistory()
-    return registered
-  })
-  useEffect(() => () => remove(TranslateController, controller), [controller])
-  return controller
-}
-
 function openHistory() {
   void pushScreen(() => <HistoryScreen />).then(() => Keyboard.dismiss())
 }
 
 /** The first tab: direction, input or result, the translate button, and the newest history entries. */
 export const TranslateScreen = observer(function TranslateScreen() {
-  const controller = useTranslateController()
+  const controller = useScreenController(
+    TranslateController,
+    () => new TranslateController(),
+    (fresh) => void fresh.loadStoredHistory(),
+  )
   const insets = useSafeAreaInsets()
   const result = controller.currentResult
   return (

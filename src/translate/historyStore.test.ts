@@ -1,7 +1,7 @@
 import * as fc from 'fast-check'
 
 import { onDebugLog } from '../app/debugLog'
-import { MemoryBackend } from '../app/memoryBackend'
+import { MemoryBackend } from '../testing/memoryBackend'
 import { Prefs } from '../app/platform/Prefs'
 import { freshProcess } from '../testing/appHarness'
 import { until } from '../testing/until'

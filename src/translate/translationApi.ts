@@ -1,5 +1,6 @@
 import { JsonReader } from '../shared/jsonReader'
-import { isApiFailure, post } from '../net/ApiClient'
+import { call } from '../net/call'
+import { endpoints } from '../net/endpoints'
 
 /** One poll reply of the translation service. */
 export interface TranslationResult {
@@ -17,11 +18,10 @@ export async function sendTranslation(
   content: string,
   relationType: RelationType,
 ): Promise<string | undefined> {
-  const result = await post('/translation/send/dialect', { relationType, content })
-  const data = result.data
-  if (isApiFailure(data) || data === null || data === undefined) return undefined
+  const reply = await call(endpoints.sendTranslation, { relationType, content })
+  if (reply.kind !== 'data') return undefined
   // A chat id that is not text is as good as none.
-  return typeof data === 'string' ? data : undefined
+  return typeof reply.data === 'string' ? reply.data : undefined
 }
 
 /**
@@ -29,9 +29,9 @@ export async function sendTranslation(
  * wrong shape throws (the poll loop treats that as a failed translation, not as "not yet").
  */
 export async function fetchTranslationResult(chatId: string): Promise<TranslationResult | undefined> {
-  const result = await post('/translation/cache/get', { content: chatId })
-  const data = result.data
-  if (isApiFailure(data) || data === null || data === undefined) return undefined
+  const reply = await call(endpoints.pollTranslation, { content: chatId })
+  if (reply.kind !== 'data') return undefined
+  const { data } = reply
   return readTranslationResult(typeof data === 'string' ? JSON.parse(data) : data)
 }
 

@@ -60,6 +60,7 @@ function endsWithChars(chars: readonly string[], at: number, word: readonly stri
  */
 export class BuiltinEngine implements TranslationEngine {
   readonly name = 'builtin'
+  readonly answersAtOnce = true
   readonly #tries: Record<Direction, Trie>
   readonly #rules: RuleRunner
   readonly #skip: ReadonlySet<string>

@@ -3,6 +3,7 @@ import { ApiError, errorSummary } from '../apiError.js'
 import { limitError, limitsFor } from '../limits.js'
 import { EngineError, type Direction } from '../engine/types.js'
 import { sessionUser, type Route, type Services } from '../services.js'
+import type { JobOutcome } from '../storage.js'
 
 export const TRANSLATION_MAX_CHARS = 500
 export const ENGINE_UNAVAILABLE = '翻译服务暂时不可用，请稍后再试'
@@ -13,21 +14,22 @@ const DIRECTIONS: Record<number, Direction> = { 1001: 'zh-to-hakka', 1002: 'hakk
 export const JOB_NOT_SAVED = '翻译结果保存失败，请重新翻译'
 const UNSAVED_KEEP_MS = 10 * 60_000
 
-/** Never rejects: a failure to store the outcome is logged and the job is answered as failed. */
-async function runJob(s: Services, chatId: string, content: string, direction: Direction): Promise<void> {
-  let outcome: { result: string } | { error: string }
+/** The engine's answer, or the failure to show for it; never rejects. */
+async function outcomeOf(s: Services, content: string, direction: Direction): Promise<JobOutcome> {
   try {
     const result = await s.engine.translate(content, direction)
-    if (typeof result === 'string') {
-      outcome = { result }
-    } else {
-      s.log(`engine ${s.engine.name}: result is not text`)
-      outcome = { error: ENGINE_UNAVAILABLE }
-    }
+    if (typeof result === 'string') return { result }
+    s.log(`engine ${s.engine.name}: result is not text`)
+    return { error: ENGINE_UNAVAILABLE }
   } catch (err) {
     s.log(`engine ${s.engine.name}: failed (${err instanceof Error ? err.name : typeof err})`)
-    outcome = { error: err instanceof EngineError && err.message !== '' ? err.message : ENGINE_UNAVAILABLE }
+    return { error: err instanceof EngineError && err.message !== '' ? err.message : ENGINE_UNAVAILABLE }
   }
+}
+
+/** Never rejects: a failure to store the outcome is logged and the job is answered as failed. */
+async function runJob(s: Services, chatId: string, content: string, direction: Direction): Promise<void> {
+  const outcome = await outcomeOf(s, content, direction)
   // The server closed while the engine was still working: the store is gone.
   if (s.closing) return
   try {
@@ -66,12 +68,16 @@ export const sendTranslation: Route = {
     const chatId = randomBytes(16).toString('hex')
     const userId = sessionUser(call)
     const limits = limitsFor(s.secret, s.settings.limits, [['translationsPerUserMinute', String(userId)]])
+    // An engine in this process has its answer before the job is written: one write instead of two,
+    // which matters when every worker shares the one database's write lock.
+    const outcome = s.engine.answersAtOnce ? await outcomeOf(s, content, direction) : undefined
     const refused = await s.store.createJob(
-      { chatId, userId, relationType, content, owner: s.owner },
+      { chatId, userId, relationType, content, owner: s.owner, outcome },
       call.now,
       limits,
     )
     if (refused) throw limitError(refused)
+    if (outcome) return chatId
 
     const run = runJob(s, chatId, content, direction)
     s.pending.add(run)

@@ -3,7 +3,8 @@ import { StyleSheet, Text, type TextStyle } from 'react-native'
 
 import { colors } from '../ui/colors'
 import { pushScreen } from '../navigation/routeStack'
-import { shellParts } from '../shellParts'
+import { find } from '../container'
+import { ShellFeatures } from '../shellFeatures'
 import { u } from '../ui/units'
 import type { WebPageKind } from './webPageKind'
 
@@ -20,7 +21,7 @@ export function agreementLink(text: string, kind: WebPageKind): TextRun {
 
 /** Opens the agreement page of the kind above whatever is shown (a dialog stays under it). */
 export function openAgreement(kind: WebPageKind): void {
-  void pushScreen(() => createElement(shellParts.agreementPage, { kind }))
+  void pushScreen(() => createElement(find(ShellFeatures).agreementPage, { kind }))
 }
 
 /** Draws the runs as one wrapping text; the sign-in screen gives its own colours and weights. */

@@ -5,7 +5,9 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context'
 
 import { ExitGuard } from './ExitGuard'
 import { HomeShell } from './HomeShell'
-import { provideShellParts, shellParts } from '../shellParts'
+import { features } from '../../composition'
+import { register, remove } from '../container'
+import { ShellFeatures } from '../shellFeatures'
 import { currentToast, freshProcess, renderApp } from '../../testing/appHarness'
 
 const mounts = { translate: 0, quiz: 0 }
@@ -25,14 +27,18 @@ function MinePage() {
   return <Text>我的页</Text>
 }
 
-const original = { ...shellParts }
 beforeEach(async () => {
   await freshProcess()
   mounts.translate = 0
   mounts.quiz = 0
-  provideShellParts({ translatePage: TranslatePage, quizPage: QuizPage, minePage: MinePage })
+  remove(ShellFeatures)
+  register(ShellFeatures, {
+    ...features(),
+    translatePage: TranslatePage,
+    quizPage: QuizPage,
+    minePage: MinePage,
+  })
 })
-afterAll(() => provideShellParts(original))
 
 describe('home shell', () => {
   // Jest's window is 750 x 1334, so a vertical design unit is 1334 / 812 pixels, and the system's inset

@@ -8,7 +8,8 @@ import { ExitGuard } from './ExitGuard'
 import { images, type ImageName } from '../ui/images'
 import { setBackHandler } from './routeStack'
 import { useRoute } from './Navigator'
-import { shellParts } from '../shellParts'
+import { find } from '../container'
+import { ShellFeatures } from '../shellFeatures'
 import { u, uh } from '../ui/units'
 
 interface TabItem {
@@ -25,21 +26,21 @@ const tabItems: TabItem[] = [
     label: '翻译',
     icon: 'tab_text_n',
     selectedIcon: 'tab_text_s',
-    page: () => shellParts.translatePage,
+    page: () => find(ShellFeatures).translatePage,
     keepAlive: false,
   },
   {
     label: '习俗',
     icon: 'tab_voice_n',
     selectedIcon: 'tab_voice_s',
-    page: () => shellParts.quizPage,
+    page: () => find(ShellFeatures).quizPage,
     keepAlive: true,
   },
   {
     label: '我的',
     icon: 'tab_mine_n',
     selectedIcon: 'tab_mine_s',
-    page: () => shellParts.minePage,
+    page: () => find(ShellFeatures).minePage,
     keepAlive: false,
   },
 ]
@@ -62,8 +63,8 @@ export const HomeShell = observer(function HomeShell() {
   const guard = useRef<ExitGuard>(undefined)
   if (!guard.current) {
     guard.current = new ExitGuard({
-      exitPopupEnabled: () => shellParts.exitPopupEnabled(),
-      showExitPopup: () => shellParts.showExitPopup(),
+      exitPopupEnabled: () => find(ShellFeatures).exitPopupEnabled(),
+      showExitPopup: () => find(ShellFeatures).showExitPopup(),
     })
   }
 
@@ -71,7 +72,7 @@ export const HomeShell = observer(function HomeShell() {
     if (!route) return
     const exitGuard = guard.current!
     setBackHandler(route, () => exitGuard.onBackPress())
-    const frame = requestAnimationFrame(() => shellParts.setUpShortcut())
+    const frame = requestAnimationFrame(() => find(ShellFeatures).setUpShortcut())
     return () => {
       cancelAnimationFrame(frame)
       setBackHandler(route, undefined)

@@ -2,7 +2,8 @@ import { createElement } from 'react'
 
 import { HomeShell } from './HomeShell'
 import { replaceAllWith } from './routeStack'
-import { shellParts } from '../shellParts'
+import { find } from '../container'
+import { ShellFeatures } from '../shellFeatures'
 
 /** Replaces the whole screen stack with the home shell. */
 export function openHome(): void {
@@ -11,5 +12,5 @@ export function openHome(): void {
 
 /** Replaces the whole screen stack with the sign-in screen. */
 export function openSignIn(): void {
-  void replaceAllWith(() => createElement(shellParts.signInScreen))
+  void replaceAllWith(() => createElement(find(ShellFeatures).signInScreen))
 }

@@ -1,4 +1,4 @@
-import { MemoryBackend } from '../memoryBackend'
+import { MemoryBackend } from '../../testing/memoryBackend'
 import { Prefs } from './Prefs'
 import { createPrefsBackend as createWebBackend } from './prefsBackend.web'
 import { StorageService } from './StorageService'

@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- * @jest-environment-options {"customExportConditions":["node","require","default"]}
- */
 import { fireEvent, screen } from '@testing-library/react-native'
 
 import { apiClient } from '../../net/ApiClient'
@@ -13,7 +9,7 @@ import { startReferenceServer, testDevice, type ReferenceServer } from '../../te
 import { overrideSettings, settings } from '../settings'
 import { advance, useFakeClock } from '../../testing/clock'
 import { until } from '../../testing/until'
-import { hostAnswering, launch as launchApp, type Seed } from '../testing/startHarness'
+import { hostAnswering, launch as launchApp, type Seed } from '../../testing/startHarness'
 
 // The whole start against the real reference service: its bootstrap document, configuration, operations
 // content and session renewal.

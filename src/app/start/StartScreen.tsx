@@ -2,7 +2,8 @@ import { useEffect } from 'react'
 import { Image, StyleSheet, View } from 'react-native'
 
 import { images } from '../ui/images'
-import { shellParts } from '../shellParts'
+import { find } from '../container'
+import { ShellFeatures } from '../shellFeatures'
 import { uh } from '../ui/units'
 
 /** The background and emblem behind the start sequence; the sign-in screen draws the same, without a jump. */
@@ -31,7 +32,7 @@ export function StartBackdrop({ children }: { children?: React.ReactNode }) {
 export function StartScreen() {
   useEffect(() => {
     // After the first frame has been drawn.
-    const frame = requestAnimationFrame(() => shellParts.onStartScreenReady())
+    const frame = requestAnimationFrame(() => find(ShellFeatures).onStartScreenReady())
     return () => cancelAnimationFrame(frame)
   }, [])
   return <StartBackdrop />

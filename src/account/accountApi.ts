@@ -1,0 +1,127 @@
+import { md5 } from '@noble/hashes/legacy.js'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+
+import { isPositiveId, type AppController, type UserInfo } from '../app/AppController'
+import { settings } from '../app/settings'
+import { toast } from '../app/ui/hud'
+import { call, type Reply } from '../net/call'
+import { endpoints } from '../net/endpoints'
+import { JsonReader } from '../shared/jsonReader'
+import { fillRandomBytes } from './randomSource'
+
+// The account's calls of the service: sign-in by device or texted code, the renewal at start and the
+// deletion. Each returns what its caller needs; a transport error is raised.
+
+/** The fixed tail the server expects after the device identifier. */
+export const udidSuffix = '-2025vorin'
+
+const randAlphabet = 'abcde0123456789'
+const randLength = 32
+// 255 = 17 × 15: bytes from 255 up are drawn again, so that every letter is equally likely.
+const randLimit = 256 - (256 % randAlphabet.length)
+
+/** 32 characters, each uniform over a–e and the digits, from a cryptographic generator. */
+export function makeRandStr(fill: (bytes: Uint8Array) => void = fillRandomBytes): string {
+  let out = ''
+  while (out.length < randLength) {
+    const bytes = new Uint8Array(randLength - out.length)
+    fill(bytes)
+    for (const b of bytes) if (b < randLimit) out += randAlphabet[b % randAlphabet.length]
+  }
+  return out
+}
+
+/** Upper-case hex MD5 over the four labels with the phone, randStr, time and the country code. */
+export function smsSign(
+  labels: readonly [string, string, string, string],
+  phone: string,
+  randStr: string,
+  time: number,
+): string {
+  const text = labels[0] + phone + labels[1] + randStr + labels[2] + String(time) + labels[3] + '86'
+  return bytesToHex(md5(utf8ToBytes(text))).toUpperCase()
+}
+
+export const signInFailed = '登录失败，请重试'
+
+/**
+ * A sign-in reply: empty on a failure reply (its message is shown already), and empty after "登录失败，请重试"
+ * when a successful reply carries no usable session, which must not pass for a sign-in.
+ */
+function userOf(reply: Reply): UserInfo | undefined {
+  if (reply.kind === 'failure') return undefined
+  const user = sessionOfReply(reply)
+  if (!user) toast(signInFailed)
+  return user
+}
+
+export async function requestDeviceSignIn(app: AppController): Promise<UserInfo | undefined> {
+  return userOf(await call(endpoints.signIn, { udid: app.deviceInfo.udid + udidSuffix }))
+}
+
+/** Asks the server to text a code to the phone; false when it refused. */
+export async function requestSmsCode(
+  phone: string,
+  now: () => number = Date.now,
+  randStr: () => string = makeRandStr,
+): Promise<boolean> {
+  const time = Math.floor(now())
+  const rand = randStr()
+  const reply = await call(endpoints.sendSmsCode, {
+    ccode: '86',
+    phone,
+    time,
+    randStr: rand,
+    sign: smsSign(settings().smsLabels, phone, rand, time),
+  })
+  return reply.kind !== 'failure'
+}
+
+export async function requestCodeSignIn(phone: string, code: string): Promise<UserInfo | undefined> {
+  return userOf(await call(endpoints.signIn, { ccode: 86, code, phone }))
+}
+
+/**
+ * Reads the `data` of a sign-in reply, flat ({"userId","token"}) or nested
+ * ({"userVo": {"userId"}, "userTokenVo": {"token"}}). A member of the wrong type raises a ReplyFormatError.
+ */
+export function parseUserReply(data: unknown): UserInfo {
+  const r = JsonReader.object(data, 'data')
+  if (!r.has('userVo')) return { userId: r.optionalInt64Text('userId'), token: r.optionalString('token') }
+  const userId = r.object('userVo').optionalInt64Text('userId')
+  const token = r.has('userTokenVo') ? r.object('userTokenVo').optionalString('token') : undefined
+  return { userId, token }
+}
+
+/**
+ * The user of a successful sign-in reply, when it starts a session: an id above 0 and a token. A reply
+ * without them (no data, `{}`, only "userVo", an empty token) signs nobody in.
+ */
+export function sessionOfReply(reply: Reply): UserInfo | undefined {
+  if (reply.kind !== 'data') return undefined
+  const user = parseUserReply(reply.data)
+  if (!isPositiveId(user.userId ?? '0') || !user.token) return undefined
+  return user
+}
+
+/**
+ * Renews the stored session with the server; undefined without a session, when the server refuses, or
+ * when the reply carries no usable session (which then counts as a refusal).
+ */
+export async function requestAutoSignIn(app: AppController): Promise<UserInfo | undefined> {
+  if (!app.isSignedIn()) return undefined
+  // A JSON number on the wire, with all 64 bits.
+  return sessionOfReply(await call(endpoints.autoSignIn, { userId: BigInt(app.userId) }))
+}
+
+/**
+ * What the server said to a deletion: done; refused because the session is dead ("login"); or refused for
+ * another reason. The refusal's message is already shown; a transport error is raised.
+ */
+export type DeletionOutcome = 'deleted' | 'sessionEnded' | 'refused'
+
+export async function requestAccountDeletion(): Promise<DeletionOutcome> {
+  const reply = await call(endpoints.deleteAccount)
+  if (reply.kind !== 'failure') return 'deleted'
+  return reply.failure.login ? 'sessionEnded' : 'refused'
+}
