@@ -36,7 +36,6 @@ export const TranslateScreen = observer(function TranslateScreen() {
     (fresh) => void fresh.loadStoredHistory(),
   )
   const insets = useSafeAreaInsets()
-  const result = controller.currentResult
   return (
     <ScrollView
       style={styles.screen}
@@ -64,15 +63,7 @@ export const TranslateScreen = observer(function TranslateScreen() {
           </Text>
           <DirectionSwitch controller={controller} />
           <View style={styles.slot}>
-            {result ? (
-              <ResultCard
-                entry={result}
-                onClose={() => controller.clearResult()}
-                onCopy={() => void controller.copyText(result.translate)}
-              />
-            ) : (
-              <InputBox input={controller.input} />
-            )}
+            <InputOrResult controller={controller} />
           </View>
           <TranslateButton controller={controller} />
         </ImageBackground>
@@ -94,6 +85,19 @@ export const TranslateScreen = observer(function TranslateScreen() {
         </View>
       </View>
     </ScrollView>
+  )
+})
+
+/** The one part of the screen that follows `currentResult`, so that a result redraws only the card. */
+const InputOrResult = observer(function InputOrResult({ controller }: { controller: TranslateController }) {
+  const result = controller.currentResult
+  if (!result) return <InputBox input={controller.input} />
+  return (
+    <ResultCard
+      entry={result}
+      onClose={() => controller.clearResult()}
+      onCopy={() => void controller.copyText(result.translate)}
+    />
   )
 })
 
