@@ -6,7 +6,7 @@
 // part's share of the tap-to-card time over BENCH_RUNS taps (10); BENCH_DETAIL=1 adds the costliest
 // functions and one tap's tasks in order.
 import type { Browser, Page } from '@playwright/test'
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { SourceMapConsumer, type RawSourceMap } from 'source-map'
 
@@ -28,6 +28,17 @@ const parts: [string, RegExp][] = [
 ]
 const otherJs = 'other JavaScript'
 const idle = 'idle: waiting for the service'
+const waitFrame = 'idle: waiting for the next frame'
+const idleOther = 'idle, other'
+const phases = [
+  'tap to the send request out',
+  'send request at the service',
+  'send reply to the poll request out',
+  'poll request at the service',
+]
+const lastPhase = 'poll reply to the frame with the card'
+/** Phase k of a tap whose first poll finishes the job; a later poll would add two more before the last. */
+const phaseName = (k: number) => phases[k] ?? lastPhase
 const gc = 'garbage collection'
 /** The browser's own work, by the trace event it happens in. */
 const browserParts: [string, RegExp][] = [
@@ -110,8 +121,10 @@ const categories = [
 async function tracedTap(browser: Browser, page: Page) {
   await browser.startTracing(page, { categories })
   const ms = (await page.evaluate(tapToCard)) as number
-  const events = (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] })
-    .traceEvents
+  const trace = (await browser.stopTracing()).toString('utf8')
+  // The raw trace of the last tap, for a closer look in the browser's own performance panel.
+  if (process.env.BENCH_TRACE_OUT) writeFileSync(process.env.BENCH_TRACE_OUT, trace)
+  const events = (JSON.parse(trace) as { traceEvents: TraceEvent[] }).traceEvents
   const mark = (name: string) => events.find((e) => e.name === name && e.cat?.includes('user_timing'))!
   const tap = mark('tap')
   const card = mark('card')
@@ -150,6 +163,8 @@ async function main() {
   const bench = await stage()
   const chromium = await launchChromium()
   const totals = new Map<string, number>()
+  const phaseMs = new Map<string, number>()
+  const phaseParts = new Map<string, Map<string, number>>()
   const self = new Map<string, number>()
   const add = (table: Map<string, number>, key: string, ms: number) =>
     table.set(key, (table.get(key) ?? 0) + ms)
@@ -199,10 +214,23 @@ async function main() {
         partOf.set(id, part)
         return part
       }
+      // The tap's phases: the browser's turns between the requests leaving and their replies arriving.
+      const bounds = [
+        tap.from,
+        ...tap.tasks
+          .filter((t) => t.name === 'ResourceSendRequest' || t.name === 'ResourceReceiveResponse')
+          .map((t) => t.ts),
+        tap.to,
+      ]
+      for (let k = 0; k + 1 < bounds.length; k++)
+        add(phaseMs, phaseName(k), (bounds[k + 1] - bounds[k]) / 1000)
       const inWindow = tap.samples.filter((s) => s.ts >= tap.from && s.ts < tap.to)
       inWindow.forEach((s, k) => {
         const ms = ((inWindow[k + 1]?.ts ?? tap.to) - s.ts) / 1000
+        const phase = phaseName(bounds.filter((b) => b <= s.ts).length - 1)
         let part = classify(s.node)
+        if (part === idle)
+          part = phase === lastPhase ? waitFrame : /at the service/.test(phase) ? idle : idleOther
         if (part === 'browser') {
           // The innermost browser task around the sample says what the browser was doing.
           const around = tap.tasks.filter((t) => t.ts <= s.ts && s.ts < t.ts + (t.dur ?? 0))
@@ -210,7 +238,11 @@ async function main() {
           part = named ? browserParts.find(([, test]) => test.test(named.name))![0] : browserOther
         }
         add(totals, part, ms)
-        if (detail && part !== idle) add(self, `${sourceOf(tap.nodes.get(s.node)!.callFrame)}  [${part}]`, ms)
+        let parts = phaseParts.get(phase)
+        if (!parts) phaseParts.set(phase, (parts = new Map()))
+        add(parts, part, ms)
+        if (detail && phase === lastPhase && !part.startsWith('idle'))
+          add(self, `${sourceOf(tap.nodes.get(s.node)!.callFrame)}  [${part}]`, ms)
       })
       if (detail && i === taps) {
         console.log('the last tap, its main-thread tasks (ms from the tap, length):')
@@ -220,10 +252,29 @@ async function main() {
               t.name,
             ) &&
             ((t.dur ?? 0) >= 300 || t.name.startsWith('Resource') || t.name.startsWith('XHR')),
-        ))
+        )) {
           console.log(
             `  ${((t.ts - tap.from) / 1000).toFixed(2).padStart(6)}  ${((t.dur ?? 0) / 1000).toFixed(2).padStart(6)}  ${t.name} ${String(t.args?.data?.type ?? '')}`,
           )
+          if (t.name !== 'RunTask' || (t.dur ?? 0) < 500 || t.ts < tap.from) continue
+          // What ran in the task: the app's own frames on the sampled stacks, by time.
+          const inTask = new Map<string, number>()
+          const within = tap.samples.filter((x) => x.ts >= t.ts && x.ts < t.ts + (t.dur ?? 0))
+          within.forEach((x, k) => {
+            const ms = ((within[k + 1]?.ts ?? t.ts + (t.dur ?? 0)) - x.ts) / 1000
+            const seen = new Set<string>()
+            for (let id: number | undefined = x.node; id !== undefined; id = tap.nodes.get(id)?.parent) {
+              const frame = tap.nodes.get(id)?.callFrame
+              if (!frame) break
+              const where = sourceOf(frame)
+              if (!/(^|\/)src\//.test(where) || seen.has(where)) continue
+              seen.add(where)
+              add(inTask, where, ms)
+            }
+          })
+          for (const [k, ms] of [...inTask].sort((x, y) => y[1] - x[1]).slice(0, 8))
+            console.log(`            ${ms.toFixed(2).padStart(6)}  ${k}`)
+        }
       }
     }
     await context.close()
@@ -237,8 +288,16 @@ async function main() {
     console.log(
       `  ${((100 * ms) / sampled).toFixed(1).padStart(5)} %  ${(ms / taps).toFixed(2).padStart(6)} ms  ${part}`,
     )
+  console.log('by phase (ms per tap; the three largest parts):')
+  for (const phase of [...phases, lastPhase]) {
+    const top = [...(phaseParts.get(phase) ?? [])].sort((a, b) => b[1] - a[1]).slice(0, 3)
+    console.log(
+      `  ${((phaseMs.get(phase) ?? 0) / taps).toFixed(2).padStart(6)} ms  ${phase}: ` +
+        top.map(([part, ms]) => `${part} ${(ms / taps).toFixed(2)}`).join(', '),
+    )
+  }
   if (detail) {
-    console.log('costliest functions (self time per tap):')
+    console.log('costliest functions from the poll reply on (self time per tap):')
     for (const [k, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40))
       console.log(`  ${(ms / taps).toFixed(2).padStart(6)} ms  ${k}`)
   }
