@@ -4,7 +4,7 @@ const prettier = require('eslint-config-prettier')
 
 // The layers point one way: screens, controllers, the features' API modules, src/net, the platform.
 const features = ['translate', 'account', 'quiz', 'remote']
-const testSupport = ['src/**/testing/**', 'server/test/**', 'src/net/testPeer.*']
+const testSupport = ['src/**/testing/**', 'server/test/**']
 const layerZones = [
   {
     target: 'src/net',
@@ -33,7 +33,7 @@ const layerZones = [
     message: 'Screens reach the service through their controller and the feature API module.',
   },
   {
-    target: 'src/**',
+    target: ['src/**', 'server/src/**'],
     from: testSupport,
     message: 'Production code imports no test support.',
   },
@@ -43,8 +43,8 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', ...testSupport, 'src/app/memoryBackend.ts'],
+    files: ['src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', ...testSupport],
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {

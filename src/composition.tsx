@@ -5,7 +5,7 @@ import { SignInScreen } from './account/SignInScreen'
 import { register } from './app/container'
 import { connectServerAccess } from './app/serverAccess'
 import { ShellFeatures } from './app/shellFeatures'
-import { StartController, type StartSteps } from './app/start/StartController'
+import type { StartSteps } from './app/start/StartController'
 import { apiClient } from './net/ApiClient'
 import { initCiphers } from './net/ciphers'
 import { rootCallbacks } from './app/rootCallbacks'
@@ -36,8 +36,7 @@ export const features = (): ShellFeatures => ({
   quizPage: QuizScreen,
   minePage: MineScreen,
   clearUserData: clearHistory,
-  // A start screen that is built again finds its controller again.
-  onStartScreenReady: () => register(StartController, new StartController(startSteps)).onReady(),
+  startSteps,
   exitPopupEnabled: () => operationsStore().exitPopupEnabled,
   showExitPopup,
   setUpShortcut: () => void setUpShortcut(),

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native'
 
 import { routeStack } from '../app/navigation/routeStack'
 import { currentToast, freshProcess, renderApp, type Harness } from '../testing/appHarness'
-import { until } from '../testing/until'
+import { until } from '../testing/timers'
 import { MineScreen } from './MineScreen'
 
 // The system clipboard is the platform's: an in-memory one stands in for it.

@@ -7,7 +7,7 @@ import { HomeShell } from '../app/navigation/HomeShell'
 import { handleBackPress, routeStack } from '../app/navigation/routeStack'
 import { apiClient, isApiFailure, post } from '../net/ApiClient'
 import { currentToast, freshProcess, renderApp, type Harness } from '../testing/appHarness'
-import { until } from '../testing/until'
+import { until } from '../testing/timers'
 import {
   pointAppAt,
   startReferenceServer,

@@ -5,7 +5,7 @@ import { findOptional, find } from '../app/container'
 import { closeTop, routeStack } from '../app/navigation/routeStack'
 import { u, uh } from '../app/ui/units'
 import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
-import { useFakeClock } from '../testing/clock'
+import { useFakeClock } from '../testing/timers'
 import { PhoneSignInController } from './PhoneSignInController'
 import { PhoneSignInScreen } from './PhoneSignInScreen'
 

@@ -6,7 +6,7 @@ import { envelope, startLoopbackPeer, type PeerAnswer, type LoopbackPeer } from 
 import { currentToast, freshProcess, renderApp, type Harness } from '../testing/appHarness'
 import { pointAppAt } from '../testing/referenceServer'
 import { owned } from '../testing/testScope'
-import { until } from '../testing/until'
+import { until } from '../testing/timers'
 import { historyKey } from '../translate/historyStore'
 import { MineScreen } from './MineScreen'
 import { PhoneSignInScreen } from './PhoneSignInScreen'

@@ -10,7 +10,7 @@ import {
   testDevice,
   type ReferenceServer,
 } from '../testing/referenceServer'
-import { until } from '../testing/until'
+import { until } from '../testing/timers'
 import { PhoneSignInScreen } from './PhoneSignInScreen'
 import { requestSmsCode } from './accountApi'
 import { SignInScreen } from './SignInScreen'

@@ -1,7 +1,8 @@
 import { makeAutoObservable, observableRef, reaction } from 'mobx'
 
 import type { DeviceInfo } from './platform/DeviceInfo'
-import type { StorageService } from './platform/StorageService'
+import { find } from './container'
+import { StorageService } from './platform/StorageService'
 import type { AppConfig } from './appConfig'
 
 /** The signed-in user as the server confirmed it. The id is 64-bit: it is kept as its decimal text. */
@@ -25,7 +26,7 @@ export class AppController {
   token = ''
   private readonly stopWatching: () => void
 
-  constructor(readonly storage: StorageService) {
+  constructor(readonly storage: StorageService = find(StorageService)) {
     makeAutoObservable<AppController, 'stopWatching' | 'device'>(this, {
       storage: false,
       stopWatching: false,

@@ -64,7 +64,7 @@ export async function boot(rootSetUp: () => void): Promise<void> {
     return
   }
   register(StorageService, storage)
-  register(AppController, new AppController(storage))
+  register(AppController, new AppController())
   showRootHome(rootSetUp)
   bootState.value = { phase: 'ready' }
 }

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react'
 
 import type { WebPageKind } from './consent/webPageKind'
+import type { StartSteps } from './start/StartController'
 
 /**
  * What the features hand the shell. The shell draws the home shell and the start screen but not the
@@ -21,8 +22,8 @@ export abstract class ShellFeatures {
   abstract readonly showExitPopup: () => Promise<unknown>
   /** Runs once after each new home shell's first frame. */
   abstract readonly setUpShortcut: () => void
-  /** Runs once after the start screen's first frame. */
-  abstract readonly onStartScreenReady: () => void
+  /** The features' steps of the start sequence. */
+  abstract readonly startSteps: StartSteps
   /** Removes what the device keeps of the user's own data (the translation history). */
   abstract readonly clearUserData: () => Promise<unknown>
 }

@@ -1,7 +1,7 @@
 import { Prefs } from '../app/platform/Prefs'
 import { overrideSettings, settings } from '../app/settings'
 import { freshProcess, type Harness } from '../testing/appHarness'
-import { useFakeClock } from '../testing/clock'
+import { useFakeClock } from '../testing/timers'
 import { owned } from '../testing/testScope'
 import { ApiClient } from './ApiClient'
 import { clearCiphers, initCiphers } from './ciphers'

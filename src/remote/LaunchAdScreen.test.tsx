@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native'
 import { register } from '../app/container'
 import { routeStack, replaceAllWith } from '../app/navigation/routeStack'
 import { freshProcess, renderApp } from '../testing/appHarness'
-import { useFakeClock } from '../testing/clock'
+import { useFakeClock } from '../testing/timers'
 import { LaunchAdScreen } from './LaunchAdScreen'
 import { OperationsStore } from './OperationsStore'
 

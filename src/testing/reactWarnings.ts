@@ -1,7 +1,7 @@
 // For suites about what a screen leaves behind once it is gone: the app's timers on the fake clock, and the
 // console watched, where React reports an update that reached a component after it was released.
 // Named apart: the clock's set-up is no React hook, whatever its name says to the hooks rule.
-import { useFakeClock as installFakeClock, type ClockOptions } from './clock'
+import { type ClockOptions, useFakeClock as installFakeClock } from './timers'
 import { onTestEnd } from './testScope'
 
 let watched: { error: jest.SpyInstance; warn: jest.SpyInstance } | undefined

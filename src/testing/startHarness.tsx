@@ -1,9 +1,9 @@
 // Launching the app in a test: stored values, the start screen and its first frame, with a stand-in for
-// the native host. The tests that use it run on the fake clock (clock.ts).
+// the native host. The tests that use it run on the fake clock (timers.ts).
 import { startSteps } from '../composition'
 import { apiClient } from '../net/ApiClient'
 import { freshProcess, renderApp, type Harness } from './appHarness'
-import { advance } from './clock'
+import { advance } from './timers'
 import { register } from '../app/container'
 import { parseDeviceAnswer } from '../app/platform/nativeChannel'
 import { StartController, type DeviceHost } from '../app/start/StartController'

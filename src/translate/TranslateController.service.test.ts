@@ -7,9 +7,8 @@ import { Prefs } from '../app/platform/Prefs'
 import { AppController } from '../app/AppController'
 import { find } from '../app/container'
 import { pointAppAt, startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
-import { useFakeClock } from '../testing/clock'
+import { settle, until, useFakeClock } from '../testing/timers'
 import { owned } from '../testing/testScope'
-import { settle, until } from '../testing/until'
 import {
   type ArrivedRequest,
   answering,

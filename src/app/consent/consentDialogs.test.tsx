@@ -3,7 +3,7 @@ import { BackHandler, Text } from 'react-native'
 
 import { handleBackPress, routeStack, showBlockingDialog, showSheet } from '../navigation/routeStack'
 import { freshProcess, renderApp, type Harness } from '../../testing/appHarness'
-import { until } from '../../testing/until'
+import { until } from '../../testing/timers'
 import { leaveApp as webLeaveApp } from '../navigation/systemBack.web'
 import { PrivacyConsentDialog } from './PrivacyConsentDialog'
 import { SignInConsentSheet } from './SignInConsentSheet'

@@ -13,9 +13,8 @@ import {
   type LoopbackPeer,
 } from '../../testing/loopbackPeer'
 import { currentToast, type Harness } from '../../testing/appHarness'
-import { advance, useFakeClock } from '../../testing/clock'
+import { advance, settle, until, useFakeClock } from '../../testing/timers'
 import { onTestEnd } from '../../testing/testScope'
-import { settle, until } from '../../testing/until'
 import { onDebugLog } from '../debugLog'
 import { hudState } from '../ui/hud'
 import { overrideSettings, settings } from '../settings'

@@ -7,8 +7,7 @@ import { rootCallbacks } from '../rootCallbacks'
 import { currentToast, type Harness } from '../../testing/appHarness'
 import { startReferenceServer, testDevice, type ReferenceServer } from '../../testing/referenceServer'
 import { overrideSettings, settings } from '../settings'
-import { advance, useFakeClock } from '../../testing/clock'
-import { until } from '../../testing/until'
+import { advance, until, useFakeClock } from '../../testing/timers'
 import { hostAnswering, launch as launchApp, type Seed } from '../../testing/startHarness'
 
 // The whole start against the real reference service: its bootstrap document, configuration, operations

@@ -7,6 +7,7 @@ import type { AppConfig } from '../appConfig'
 import { AppController } from '../AppController'
 import { PrivacyConsentDialog } from '../consent/PrivacyConsentDialog'
 import { find } from '../container'
+import { ShellFeatures } from '../shellFeatures'
 import { debugLog, logError } from '../debugLog'
 import type { DeviceInfo } from '../platform/DeviceInfo'
 import { dismissProgress, showProgress, toast } from '../ui/hud'
@@ -58,7 +59,7 @@ export class StartController {
   private stopWaitingForHost: (() => void) | undefined
 
   constructor(
-    private readonly steps: StartSteps,
+    private readonly steps: StartSteps = find(ShellFeatures).startSteps,
     private readonly host: HostAccess = apiClient(),
     private readonly device: DeviceHost = nativeHost,
   ) {

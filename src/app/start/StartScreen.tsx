@@ -2,8 +2,8 @@ import { useEffect } from 'react'
 import { Image, StyleSheet, View } from 'react-native'
 
 import { images } from '../ui/images'
-import { find } from '../container'
-import { ShellFeatures } from '../shellFeatures'
+import { register } from '../container'
+import { StartController } from './StartController'
 import { uh } from '../ui/units'
 
 /** The background and emblem behind the start sequence; the sign-in screen draws the same, without a jump. */
@@ -31,8 +31,8 @@ export function StartBackdrop({ children }: { children?: React.ReactNode }) {
 
 export function StartScreen() {
   useEffect(() => {
-    // After the first frame has been drawn.
-    const frame = requestAnimationFrame(() => find(ShellFeatures).onStartScreenReady())
+    // After the first frame has been drawn. A start screen that is built again finds its controller again.
+    const frame = requestAnimationFrame(() => register(StartController, new StartController()).onReady())
     return () => cancelAnimationFrame(frame)
   }, [])
   return <StartBackdrop />

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native'
 
 import { dismissProgress, showProgress, toast, toastDuration } from './hud'
 import { freshProcess, renderApp } from '../../testing/appHarness'
-import { useFakeClock } from '../../testing/clock'
+import { useFakeClock } from '../../testing/timers'
 
 beforeEach(async () => {
   await freshProcess()
