@@ -4,7 +4,7 @@ import { onDebugLog } from '../app/debugLog'
 import { MemoryBackend } from '../testing/memoryBackend'
 import { Prefs } from '../app/platform/Prefs'
 import { freshProcess } from '../testing/appHarness'
-import { until } from '../testing/until'
+import { until } from '../testing/timers'
 import {
   addHistoryEntry,
   clearHistory,
