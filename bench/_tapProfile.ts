@@ -3,8 +3,8 @@
 // finds the card, the main thread's tasks and its CPU samples); every sample between the marks goes to the
 // part of the app that was running (through the build's source map), and the browser's own work to style,
 // layout and paint. A tool for looking, not one of the figures: `npx tsx bench/_tapProfile.ts` prints each
-// part's share of the tap-to-card time over BENCH_RUNS taps (10); BENCH_DETAIL=1 adds the costliest
-// functions and one tap's tasks in order.
+// part's share of the tap-to-card time over BENCH_RUNS taps (10); BENCH_HISTORY=10000 starts from that many
+// stored history entries; BENCH_DETAIL=1 adds the costliest functions and one tap's tasks in order.
 import type { Browser, Page } from '@playwright/test'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -14,6 +14,8 @@ import { waitForTestId } from './_waits'
 import { launchChromium, newContext, preload, root, stage } from './_web'
 
 const taps = Number(process.env.BENCH_RUNS ?? 10)
+/** BENCH_HISTORY=n starts with n stored history entries. */
+const storedEntries = Number(process.env.BENCH_HISTORY ?? 0)
 const detail = process.env.BENCH_DETAIL === '1'
 const text = '你好我今天很高兴'
 
@@ -22,8 +24,8 @@ const parts: [string, RegExp][] = [
   ['cipher (AES, Base64, UTF-8)', /@noble\/|src\/net\/(ciphers|base64|utf8)\.ts/],
   ['HTTP client (axios, XHR, request and reply steps)', /axios\/|src\/net\/Api(Client|Interceptor)/],
   ['history write (store, preferences)', /historyStore|src\/app\/(Prefs|prefsBackend)/],
-  ['MobX (actions, reactions)', /\/mobx(-react-lite)?\//],
-  ['React renders and commits', /react-dom|react-native-web|\/react\/|scheduler|styleq|@babel\/runtime/],
+  ['MobX (actions, reactions)', /(^|\/)mobx(-react-lite)?\//],
+  ['React renders and commits', /react-dom|react-native-web|(^|\/)react\/|scheduler|styleq|@babel\/runtime/],
   ['app code (controller, screens)', /(^|\/)src\//],
 ]
 const otherJs = 'other JavaScript'
@@ -184,6 +186,18 @@ async function main() {
   try {
     const context = await newContext(chromium)
     await preload(context, { session: bench.seedSession(), apiUrl: bench.apiUrl })
+    if (storedEntries > 0) {
+      const history = Array.from({ length: storedEntries }, (_, i) => ({
+        origin: `第${i}句：我们明天一起去吃饭吧`,
+        translate: `第${i}句：𠊎兜天光日共下去食饭啦`,
+        from: 'zh',
+        to: 'dialect',
+      }))
+      await context.addInitScript(
+        (text) => localStorage.setItem('lyt:lang_transit_data', `s:${text}`),
+        JSON.stringify(history),
+      )
+    }
     const page = await context.newPage()
     await page.goto(await bench.serve(dir))
     await waitForTestId(page, 'app.home', 'the home shell with a stored session')
