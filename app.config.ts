@@ -47,9 +47,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The app paints the strip behind the navigation bar black itself (src/app/ui/SystemBars.tsx): no system
     // scrim over it. Dark buttons until then, over the cream splash screen.
     ['expo-navigation-bar', { enforceContrast: false, style: 'dark' }],
+    // The start screen's own emblem on the cream of its background, kept up until the start screen has
+    // drawn (src/app/start/launchCover.ts). Android 12+ shows the splash icon only inside a circle of
+    // 192 dp: the rounded badge (corner radius 62 of 276) fits it whole up to 156 dp wide.
     [
       'expo-splash-screen',
-      { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FBF7EC' },
+      { image: './assets/images/start_app_icon@3x.png', imageWidth: 150, backgroundColor: '#FBF7EC' },
     ],
     [
       'expo-quick-actions',

@@ -55,7 +55,6 @@ function launcherSvgs(emblemSvg) {
     ),
     // The launcher supplies the navy backdrop (adaptiveIcon.backgroundColor) and masks to 66%.
     'adaptive-icon': svg(1024, placed(glyph, 1024, ((1024 * 0.66) / 2 / GLYPH_RADIUS) * 0.94)),
-    'splash-icon': svg(512, placed(whole, 512, 512 / EMBLEM)),
     favicon: svg(48, placed(whole, 48, 48 / EMBLEM)),
   }
 }

@@ -48,7 +48,6 @@ const screenImages = {
 const singleFiles = [
   ['icon.png', 1024, 1024],
   ['adaptive-icon.png', 1024, 1024],
-  ['splash-icon.png', 512, 512],
   ['favicon.png', 48, 48],
   ['../server/content/media/launch_ad.png', 750, 1624],
   ['../server/content/media/popup_offer.png', 640, 360],

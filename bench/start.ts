@@ -1,6 +1,9 @@
-// Starting the web build in Chromium: navigation to the start screen's first frame (background and emblem
-// drawn), and navigation to the home shell with a stored session, each against the floor of a static page
-// that shows the same two pictures. Median of BENCH_RUNS (5) runs, each in a fresh browser context.
+// Starting the web build in Chromium, from navigation to: the first frame that shows the start screen's
+// background and emblem (the document draws them itself, before the app's script has run); the app's own
+// first render of the start screen with its pictures; and the home shell with a stored session. Each is
+// set against the floor of a static page that shows the same two pictures, measured in the same run: the
+// three pages take turns, so that a busy spell of the machine falls on the floor and the app alike, and
+// each figure is the median of BENCH_RUNS (5) such rounds' ratios. Each page load has a fresh context.
 import type { Browser } from '@playwright/test'
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,32 +12,41 @@ import { join } from 'node:path'
 import { browserWaitMs } from './_waits'
 import { launchChromium, median, newContext, preload, root, runs, stage, type Stage } from './_web'
 
-type Goal = 'pictures' | 'start' | 'home'
+type Goal = 'pictures' | 'first' | 'start' | 'home'
 
 /**
- * Runs from the document's start: on every animation frame it checks the goal, and keeps the time of the
- * first frame in which the goal is on screen. Plain text, so that no bundler helper reaches the page.
+ * Runs from the document's start: on every animation frame it checks the goals not yet met, and keeps for
+ * each the time of the first frame in which it is on screen. Plain text, so that no bundler helper reaches
+ * the page.
  */
-function frameWatch(goal: Goal): string {
+function frameWatch(goals: Goal[]): string {
   return `(() => {
-  const goal = ${JSON.stringify(goal)}
+  const pending = new Set(${JSON.stringify(goals)})
   const shown = (el) => { if (!el) return false; const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 }
   const loaded = (img) => !!img && img.complete && img.naturalWidth > 0 && shown(img.parentElement)
   const byTestId = (id) => document.querySelector('[data-testid="' + id + '"]')
-  const ready = () => {
+  // The web renderer adds the <img> inside the picture's box once the file has loaded.
+  const appStart = () => ['app.start.background', 'app.start.icon'].every((id) => loaded(byTestId(id) && byTestId(id).querySelector('img')))
+  const ready = (goal) => {
     if (goal === 'pictures') {
       const imgs = Array.from(document.querySelectorAll('img'))
       return imgs.length === 2 && imgs.every(loaded)
     }
-    if (goal === 'start') {
-      // The web renderer adds the <img> inside the picture's box once the file has loaded.
-      return ['app.start.background', 'app.start.icon'].every((id) => loaded(byTestId(id) && byTestId(id).querySelector('img')))
+    if (goal === 'start') return appStart()
+    if (goal === 'first') {
+      // The document's frame keeps a hidden <img> of each picture that it paints.
+      const imgs = Array.from(document.querySelectorAll('#start-frame img'))
+      const frame = imgs.length === 2 && imgs.every((img) => img.complete && img.naturalWidth > 0 && shown(img))
+      return frame || appStart()
     }
     return shown(byTestId('app.home'))
   }
+  window.__benchFrames = {}
   const tick = () => {
-    if (ready()) window.__benchFrame = performance.now()
-    else requestAnimationFrame(tick)
+    const now = performance.now()
+    for (const goal of pending) if (ready(goal)) { window.__benchFrames[goal] = now; pending.delete(goal) }
+    if (pending.size > 0) requestAnimationFrame(tick)
+    else window.__benchDone = true
   }
   requestAnimationFrame(tick)
 })()`
@@ -62,38 +74,33 @@ function floorPage(): string {
   return dir
 }
 
-/** Milliseconds from navigation start to the first frame that shows the goal, in a fresh context. */
+/** Milliseconds from navigation start to the first frame that shows each goal, in a fresh context. */
 async function timeTo(
   browser: Browser,
   url: string,
-  goal: Goal,
+  goals: Goal[],
   session?: { userId: number; token: string; apiUrl: string },
-): Promise<number> {
+): Promise<Record<Goal, number>> {
   const context = await newContext(browser)
   try {
-    if (goal !== 'pictures') await preload(context, { session, apiUrl: session?.apiUrl })
-    await context.addInitScript(frameWatch(goal))
+    if (!goals.includes('pictures')) await preload(context, { session, apiUrl: session?.apiUrl })
+    await context.addInitScript(frameWatch(goals))
     const page = await context.newPage()
     await page.goto(url, { waitUntil: 'commit' })
     try {
-      await page.waitForFunction('window.__benchFrame !== undefined', undefined, { timeout: browserWaitMs })
+      await page.waitForFunction('window.__benchDone === true', undefined, { timeout: browserWaitMs })
     } catch (error) {
-      throw new Error(`the first frame showing ${goal} did not come within ${browserWaitMs / 1000} s`, {
-        cause: error,
-      })
+      throw new Error(
+        `the first frame showing ${goals.join(' and ')} did not come within ${browserWaitMs / 1000} s`,
+        {
+          cause: error,
+        },
+      )
     }
-    return (await page.evaluate('window.__benchFrame')) as number
+    return (await page.evaluate('window.__benchFrames')) as Record<Goal, number>
   } finally {
     await context.close()
   }
-}
-
-/** Median of `runs` timed runs after one untimed one (the browser's own first start is not ours). */
-async function medianOf(once: () => Promise<number>): Promise<number> {
-  await once()
-  const times: number[] = []
-  for (let i = 0; i < runs; i++) times.push(await once())
-  return median(times)
 }
 
 async function main() {
@@ -107,17 +114,28 @@ async function main() {
     const b = browser
     const s = bench
 
-    const floor = await medianOf(() => timeTo(b, floorUrl, 'pictures'))
-    const start = await medianOf(() => timeTo(b, s.webUrl, 'start'))
-    const home = await medianOf(() => timeTo(b, s.webUrl, 'home', { ...s.seedSession(), apiUrl: s.apiUrl }))
+    const session = { ...s.seedSession(), apiUrl: s.apiUrl }
+    const round = async () => {
+      const { pictures: floor } = await timeTo(b, floorUrl, ['pictures'])
+      const { first, start } = await timeTo(b, s.webUrl, ['first', 'start'])
+      const { home } = await timeTo(b, s.webUrl, ['home'], session)
+      return { floor, first, start, home }
+    }
+    // One untimed round: the browser's own first start is not ours.
+    await round()
+    const rounds: Awaited<ReturnType<typeof round>>[] = []
+    for (let i = 0; i < runs; i++) rounds.push(await round())
+    const ms = (key: keyof (typeof rounds)[number]) => median(rounds.map((r) => r[key])).toFixed(0)
+    const ratio = (key: 'first' | 'start' | 'home') => median(rounds.map((r) => r[key] / r.floor)).toFixed(2)
 
     console.log(
-      `start: first frame of the start screen ${start.toFixed(0)} ms, ${(start / floor).toFixed(2)}x ` +
-        `a static page with the same two pictures (${floor.toFixed(0)} ms); median of ${runs}`,
+      `start: first frame of the start screen ${ms('first')} ms, ${ratio('first')}x a static page with the ` +
+        `same two pictures (${ms('floor')} ms); medians of ${runs} rounds`,
     )
     console.log(
-      `start: home shell with a stored session ${home.toFixed(0)} ms, ${(home / floor).toFixed(2)}x the static page`,
+      `start: the app's own first render of the start screen ${ms('start')} ms, ${ratio('start')}x the static page`,
     )
+    console.log(`start: home shell with a stored session ${ms('home')} ms, ${ratio('home')}x the static page`)
   } finally {
     await browser?.close()
     await bench?.close()

@@ -4,7 +4,16 @@
 // its own, found again by a hash of the values: the same settings rebuild warm, other settings afresh.
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -88,9 +97,42 @@ export function exportWeb(outputDir, env, stdio = 'inherit', args = []) {
     NODE_ENV: env.NODE_ENV ?? 'production',
   }
   full.TMPDIR = metroTmpDir(full)
-  return spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, ...args], {
-    cwd: root,
-    stdio,
-    env: full,
+  const built = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, ...args],
+    {
+      cwd: root,
+      stdio,
+      env: full,
+    },
+  )
+  if (built.status !== 0) return built
+  try {
+    nameExportedPictures(outputDir)
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error)
+    return { ...built, status: 1 }
+  }
+  return built
+}
+
+const pictureRef = /\/assets\/((?:[\w-]+\/)*)([\w-]+?)((?:@\dx)?)\.png\b/g
+
+/**
+ * The document's start frame names its pictures by their source paths (which the development server
+ * serves as they are); the export adds a content hash to each file's name, and the app asks for the hashed
+ * name. The frame gets the same names, so the app finds its pictures in the browser's cache.
+ */
+export function nameExportedPictures(outputDir) {
+  const index = join(outputDir, 'index.html')
+  const html = readFileSync(index, 'utf8')
+  const named = html.replace(pictureRef, (ref, folder, name, scale) => {
+    const dir = join(outputDir, 'assets', folder)
+    const file = existsSync(dir)
+      ? readdirSync(dir).find((f) => new RegExp(`^${name}\\.[0-9a-f]{32}${scale}\\.png$`).test(f))
+      : undefined
+    if (!file) throw new Error(`index.html names ${ref}, which the export did not write`)
+    return `/assets/${folder}${file}`
   })
+  writeFileSync(index, named)
 }

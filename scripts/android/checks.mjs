@@ -4,6 +4,7 @@ import { Buffer } from 'node:buffer'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
+import { inflateSync } from 'node:zlib'
 
 const require = createRequire(import.meta.url)
 const { AndroidConfig } = require('expo/config-plugins')
@@ -115,6 +116,118 @@ export function bundleProblems(outputDir) {
   }
   for (const text of webOnlyTexts) {
     if (bytes.includes(text)) problems.push(`the bundle holds the web-only text ${JSON.stringify(text)}`)
+  }
+  return problems
+}
+
+/** Width, height and RGBA bytes of an 8-bit, non-interlaced RGB or RGBA PNG (what the splash generator writes). */
+export function decodePng(bytes) {
+  let offset = 8
+  let header
+  const data = []
+  while (offset < bytes.length) {
+    const length = bytes.readUInt32BE(offset)
+    const type = bytes.toString('latin1', offset + 4, offset + 8)
+    const body = bytes.subarray(offset + 8, offset + 8 + length)
+    if (type === 'IHDR')
+      header = { width: body.readUInt32BE(0), height: body.readUInt32BE(4), depth: body[8], color: body[9], interlace: body[12] }
+    if (type === 'IDAT') data.push(body)
+    offset += 12 + length
+  }
+  if (!header || header.depth !== 8 || ![2, 6].includes(header.color) || header.interlace !== 0)
+    throw new Error('not an 8-bit, non-interlaced RGB(A) PNG')
+  const { width, height } = header
+  const channels = header.color === 6 ? 4 : 3
+  const stride = width * channels
+  const raw = inflateSync(Buffer.concat(data))
+  const rows = Buffer.alloc(stride * height)
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1))
+    for (let x = 0; x < stride; x++) {
+      const left = x >= channels ? rows[y * stride + x - channels] : 0
+      const up = y > 0 ? rows[(y - 1) * stride + x] : 0
+      const upLeft = x >= channels && y > 0 ? rows[(y - 1) * stride + x - channels] : 0
+      const paeth = () => {
+        const p = left + up - upLeft
+        const [a, b, c] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)]
+        return a <= b && a <= c ? left : b <= c ? up : upLeft
+      }
+      const predictor = [0, left, up, (left + up) >> 1, paeth()][filter]
+      rows[y * stride + x] = (line[x] + predictor) & 0xff
+    }
+  }
+  const rgba = Buffer.alloc(width * height * 4, 0xff)
+  for (let i = 0; i < width * height; i++) rows.copy(rgba, i * 4, i * channels, (i + 1) * channels)
+  return { width, height, rgba }
+}
+
+// Android 12+ draws the splash icon on a 288 dp square and shows only a circle of 192 dp in its middle.
+const splashCanvas = 288
+const splashCircle = 192
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
+
+/** Where the splash icon is cut or too small: one line per density with a fault. */
+export function splashIconProblems(png, density, { minWidthDp }) {
+  const { width, height, rgba } = decodePng(png)
+  const size = splashCanvas * density
+  if (width !== size || height !== size) return [`is ${width}x${height}, expected ${size}x${size}`]
+  const radius = (splashCircle / 2) * density
+  let cut = 0
+  let left = width
+  let right = -1
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const alpha = rgba[(y * width + x) * 4 + 3]
+      if (alpha === 0) continue
+      left = Math.min(left, x)
+      right = Math.max(right, x)
+      // A faint fringe of resampling is no picture.
+      if (alpha > 8 && Math.hypot(x + 0.5 - width / 2, y + 0.5 - height / 2) > radius) cut++
+    }
+  }
+  const problems = []
+  if (cut > 0) problems.push(`${cut} pixels lie outside the ${splashCircle} dp circle and are cut away`)
+  const drawn = (right - left + 1) / density
+  if (right < 0 || drawn < minWidthDp) problems.push(`the picture is ${Math.max(0, drawn)} dp wide, less than ${minWidthDp} dp`)
+  return problems
+}
+
+/**
+ * What is wrong with the splash that `expo prebuild` wrote into the Android project at `mainDir`
+ * (android/app/src/main): the launch activity must start on the splash theme, the splash must be
+ * registered, its background be `background`, and its icon whole inside the circle at every density.
+ */
+export async function splashProblems(mainDir, { background, minWidthDp }) {
+  const problems = []
+  const manifest = await readManifest(join(mainDir, 'AndroidManifest.xml'))
+  const launcher = (manifest.manifest.application?.[0]?.activity ?? []).find((a) => a.$['android:name'] === '.MainActivity')
+  if (launcher?.$['android:theme'] !== '@style/Theme.App.SplashScreen')
+    problems.push(`.MainActivity starts on ${launcher?.$['android:theme'] ?? 'no theme'}, not the splash theme`)
+  const styles = readFileSync(join(mainDir, 'res', 'values', 'styles.xml'), 'utf8')
+  const splashStyle = /<style name="Theme\.App\.SplashScreen"[^>]*>([\s\S]*?)<\/style>/.exec(styles)?.[1] ?? ''
+  for (const [item, value] of [
+    ['windowSplashScreenBackground', '@color/splashscreen_background'],
+    ['windowSplashScreenAnimatedIcon', '@drawable/splashscreen_logo'],
+    ['postSplashScreenTheme', '@style/AppTheme'],
+  ]) {
+    if (!splashStyle.includes(`<item name="${item}">${value}</item>`)) problems.push(`the splash theme lacks ${item} = ${value}`)
+  }
+  const colors = readFileSync(join(mainDir, 'res', 'values', 'colors.xml'), 'utf8')
+  const color = /<color name="splashscreen_background">([^<]*)<\/color>/.exec(colors)?.[1]
+  if (color?.toUpperCase() !== background.toUpperCase()) problems.push(`the splash background is ${color}, expected ${background}`)
+  const activity = readdirSync(join(mainDir, 'java'), { recursive: true }).find((f) => String(f).endsWith('MainActivity.kt'))
+  const activityText = activity ? readFileSync(join(mainDir, 'java', String(activity)), 'utf8') : ''
+  if (!activityText.includes('SplashScreenManager.registerOnActivity(this)'))
+    problems.push('MainActivity does not register the splash screen')
+  for (const [name, density] of Object.entries(densities)) {
+    const file = join(mainDir, 'res', `drawable-${name}`, 'splashscreen_logo.png')
+    if (!existsSync(file)) {
+      problems.push(`no ${name} splash icon`)
+      continue
+    }
+    for (const problem of splashIconProblems(readFileSync(file), density, { minWidthDp }))
+      problems.push(`the ${name} splash icon ${problem}`)
   }
   return problems
 }

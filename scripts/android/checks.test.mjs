@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, describe, it } from 'node:test'
 
-import { bundleProblems, manifestProblems, mergedPermissions, readManifest } from './checks.mjs'
+import { Resvg } from '@resvg/resvg-js'
+
+import { bundleProblems, manifestProblems, mergedPermissions, readManifest, splashIconProblems } from './checks.mjs'
 import { root } from './project.mjs'
 
 const dir = mkdtempSync(join(tmpdir(), 'lyt-manifest-'))
@@ -143,6 +145,33 @@ describe('eas.json', () => {
       assert.equal(build[profile].android.buildType, 'apk')
       assert.equal(build[profile].env?.APP_VARIANT, variant)
       assert.equal(build[profile].environment, profile)
+    })
+  }
+})
+
+describe('the splash icon check', () => {
+  const emblem = readFileSync(join(root, 'assets', 'svg', 'start_app_icon.svg'), 'utf8')
+    .replace(/^[\s\S]*?<svg\b[^>]*>/, '')
+    .replace(/<\/svg>\s*$/, '')
+  /** The emblem `widthDp` wide in the middle of the 288 dp splash canvas, as the splash generator lays it out. */
+  const icon = (widthDp, density) => {
+    const size = 288 * density
+    const scale = (widthDp * density) / 276
+    const at = (size - widthDp * density) / 2
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><g transform="translate(${at} ${at}) scale(${scale})">${emblem}</g></svg>`
+    return Buffer.from(new Resvg(svg).render().asPng())
+  }
+
+  for (const [widthDp, density, expected] of [
+    [150, 1, []],
+    [150, 3, []],
+    [200, 2, [/outside the 192 dp circle/]],
+    [40, 1, [/less than 140 dp/]],
+  ]) {
+    it(`${expected.length ? 'fails' : 'passes'} the emblem ${widthDp} dp wide at ${density}x`, () => {
+      const problems = splashIconProblems(icon(widthDp, density), density, { minWidthDp: 140 })
+      assert.equal(problems.length, expected.length, problems.join('; '))
+      expected.forEach((pattern, i) => assert.match(problems[i], pattern))
     })
   }
 })

@@ -6,14 +6,16 @@ import { hudState } from '../app/ui/hud'
 import { HomeShell } from '../app/navigation/HomeShell'
 import { handleBackPress, routeStack } from '../app/navigation/routeStack'
 import { apiClient, isApiFailure, post } from '../net/ApiClient'
-import { currentToast, freshProcess, renderApp, type Harness } from '../testing/appHarness'
-import { until } from '../testing/timers'
 import {
+  currentToast,
+  freshProcess,
+  type Harness,
   pointAppAt,
-  startReferenceServer,
+  renderApp,
   testDevice,
-  type ReferenceServer,
-} from '../testing/referenceServer'
+} from '../testing/appHarness'
+import { until } from '../testing/timers'
+import { startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
 import { historyKey } from '../translate/historyStore'
 
 let service: ReferenceServer

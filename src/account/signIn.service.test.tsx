@@ -3,13 +3,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native'
 import { onDebugLog } from '../app/debugLog'
 import { DeviceInfo } from '../app/platform/DeviceInfo'
 import { routeStack } from '../app/navigation/routeStack'
-import { currentToast, freshProcess, renderApp, type Harness } from '../testing/appHarness'
 import {
+  currentToast,
+  freshProcess,
+  type Harness,
   pointAppAt,
-  startReferenceServer,
+  renderApp,
   testDevice,
-  type ReferenceServer,
-} from '../testing/referenceServer'
+} from '../testing/appHarness'
+import { startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
 import { until } from '../testing/timers'
 import { PhoneSignInScreen } from './PhoneSignInScreen'
 import { requestSmsCode } from './accountApi'

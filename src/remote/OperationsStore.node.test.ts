@@ -1,26 +1,18 @@
 import { onDebugLog } from '../app/debugLog'
 import { DeviceInfo } from '../app/platform/DeviceInfo'
 import { ReplyFormatError } from '../shared/jsonReader'
-import { apiClient } from '../net/ApiClient'
-import { initCiphers } from '../net/ciphers'
-import { rootCallbacks } from '../app/rootCallbacks'
 import { envelope, startLoopbackPeer, type PeerAnswer, type LoopbackPeer } from '../testing/loopbackPeer'
-import { currentToast, freshProcess } from '../testing/appHarness'
+import { currentToast, freshProcess, pointAppAt } from '../testing/appHarness'
 import { owned } from '../testing/testScope'
 import { loadOperationsContent, operationsStore } from './OperationsStore'
 
 let peer: LoopbackPeer
 let answer: PeerAnswer
 
-beforeAll(() => {
-  initCiphers()
-  apiClient().installCallbacks(rootCallbacks.message, rootCallbacks.networkError, rootCallbacks.login)
-})
 beforeEach(async () => {
   peer = owned(await startLoopbackPeer(() => answer))
-  const { app } = await freshProcess()
-  app.deviceInfo = new DeviceInfo('dev-1', '14', '岭语通', '1.0.0')
-  apiClient().setBaseAddress(peer.url)
+  await freshProcess()
+  pointAppAt(peer.url, { device: new DeviceInfo('dev-1', '14', '岭语通', '1.0.0') })
 })
 
 const reply = (data: unknown) => {

@@ -1,8 +1,5 @@
 import { DeviceInfo } from '../app/platform/DeviceInfo'
 import { ReplyFormatError } from '../shared/jsonReader'
-import { apiClient } from '../net/ApiClient'
-import { initCiphers } from '../net/ciphers'
-import { rootCallbacks } from '../app/rootCallbacks'
 import {
   envelope,
   sealReply,
@@ -10,22 +7,17 @@ import {
   type PeerAnswer,
   type LoopbackPeer,
 } from '../testing/loopbackPeer'
-import { currentToast, freshProcess } from '../testing/appHarness'
+import { currentToast, freshProcess, pointAppAt } from '../testing/appHarness'
 import { owned } from '../testing/testScope'
 import { filterLoginTypes, loadConfig } from './remoteApi'
 
 let peer: LoopbackPeer
 let answer: PeerAnswer
 
-beforeAll(() => {
-  initCiphers()
-  apiClient().installCallbacks(rootCallbacks.message, rootCallbacks.networkError, rootCallbacks.login)
-})
 beforeEach(async () => {
   peer = owned(await startLoopbackPeer(() => answer))
-  const { app } = await freshProcess()
-  app.deviceInfo = new DeviceInfo('dev-1', '14', '岭语通', '1.0.0')
-  apiClient().setBaseAddress(peer.url)
+  await freshProcess()
+  pointAppAt(peer.url, { device: new DeviceInfo('dev-1', '14', '岭语通', '1.0.0') })
 })
 
 /** The reply as raw JSON text, so that members such as 4.0 reach the app as written. */

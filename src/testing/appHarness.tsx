@@ -2,15 +2,18 @@ import { act, render } from '@testing-library/react-native'
 import type { ReactElement } from 'react'
 
 import { AppController } from '../app/AppController'
-import { register, reset as resetContainer } from '../app/container'
+import { find, register, reset as resetContainer } from '../app/container'
 import { dismissProgress, hudState } from '../app/ui/hud'
 import { MemoryBackend } from './memoryBackend'
 import { routeStack } from '../app/navigation/routeStack'
+import { DeviceInfo } from '../app/platform/DeviceInfo'
 import { Prefs } from '../app/platform/Prefs'
+import { rootCallbacks } from '../app/rootCallbacks'
 import { RootApp } from '../app/RootApp'
 import { StorageService } from '../app/platform/StorageService'
 import { registerFeatures } from '../composition'
 import { apiClient, type ApiClient } from '../net/ApiClient'
+import { initCiphers } from '../net/ciphers'
 import { testSignal } from './testScope'
 
 export interface Harness {
@@ -71,4 +74,36 @@ export function ownRequests(client: ApiClient): void {
     config.signal = testSignal()
     return config
   })
+}
+
+export const testDevice = new DeviceInfo(
+  'jest-device-0001',
+  '14',
+  '岭语通',
+  '1.0.0',
+  'app.lingyutong.android',
+)
+
+/**
+ * Points the app at a running service as the start sequence would: the ciphers, the root callbacks, the
+ * base address and a device identity on the registered AppController (after `freshProcess`), and the
+ * session when one is given.
+ */
+export function pointAppAt(
+  url: string,
+  { device = testDevice, session }: { device?: DeviceInfo; session?: { userId: string; token: string } } = {},
+): DeviceInfo {
+  initCiphers()
+  const client = apiClient()
+  const { message, networkError, login } = rootCallbacks
+  client.installCallbacks(message, networkError, login)
+  client.domain = url
+  client.setBaseAddress(url)
+  const app = find(AppController)
+  app.deviceInfo = device
+  if (session) {
+    app.userId = session.userId
+    app.token = session.token
+  }
+  return device
 }

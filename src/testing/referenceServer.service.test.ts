@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto'
 import { JsonReader } from '../shared/jsonReader'
 import { settings } from '../app/settings'
 import { apiClient, isApiFailure, post } from '../net/ApiClient'
-import { currentToast, freshProcess, type Harness } from './appHarness'
-import { pointAppAt, startReferenceServer, type ReferenceServer } from './referenceServer'
+import { currentToast, freshProcess, type Harness, pointAppAt } from './appHarness'
+import { startReferenceServer, type ReferenceServer } from './referenceServer'
 
 let service: ReferenceServer
 let h: Harness

@@ -6,14 +6,8 @@ import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
-import { AppController } from '../app/AppController'
-import { find } from '../app/container'
-import { DeviceInfo } from '../app/platform/DeviceInfo'
 import { parseJson } from '../shared/json'
 import { JsonReader } from '../shared/jsonReader'
-import { apiClient } from '../net/ApiClient'
-import { initCiphers } from '../net/ciphers'
-import { rootCallbacks } from '../app/rootCallbacks'
 
 const root = resolve(__dirname, '..', '..')
 const contentDir = join(root, 'server', 'content')
@@ -145,36 +139,4 @@ function ready(child: ChildProcess): Promise<string> {
       reject(new Error(`the reference service exited with ${code}:\n${out}${err}`))
     })
   })
-}
-
-export const testDevice = new DeviceInfo(
-  'jest-device-0001',
-  '14',
-  '岭语通',
-  '1.0.0',
-  'app.lingyutong.android',
-)
-
-/**
- * Points the app at a running service as the start sequence would: the ciphers, the root callbacks, the
- * base address and a device identity on the registered AppController (after `freshProcess`), and the
- * session when one is given.
- */
-export function pointAppAt(
-  url: string,
-  { device = testDevice, session }: { device?: DeviceInfo; session?: { userId: string; token: string } } = {},
-): DeviceInfo {
-  initCiphers()
-  const client = apiClient()
-  const { message, networkError, login } = rootCallbacks
-  client.installCallbacks(message, networkError, login)
-  client.domain = url
-  client.setBaseAddress(url)
-  const app = find(AppController)
-  app.deviceInfo = device
-  if (session) {
-    app.userId = session.userId
-    app.token = session.token
-  }
-  return device
 }

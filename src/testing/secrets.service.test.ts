@@ -3,8 +3,8 @@ import { submitFeedback } from '../account/feedbackApi'
 import { phoneSignIn } from '../account/signIn'
 import { onDebugLog } from '../app/debugLog'
 import { TranslateController } from '../translate/TranslateController'
-import { freshProcess } from './appHarness'
-import { pointAppAt, startReferenceServer, type ReferenceServer } from './referenceServer'
+import { freshProcess, pointAppAt } from './appHarness'
+import { startReferenceServer, type ReferenceServer } from './referenceServer'
 
 let service: ReferenceServer
 beforeAll(async () => {

@@ -1,12 +1,12 @@
 import { onDebugLog } from '../app/debugLog'
-import { currentToast, freshProcess } from '../testing/appHarness'
+import { currentToast, freshProcess, pointAppAt } from '../testing/appHarness'
 import { reaction } from 'mobx'
 
 import { historyKey, loadHistory, type LangTransitData } from './historyStore'
 import { Prefs } from '../app/platform/Prefs'
 import { AppController } from '../app/AppController'
 import { find } from '../app/container'
-import { pointAppAt, startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
+import { startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
 import { settle, until, useFakeClock } from '../testing/timers'
 import { owned } from '../testing/testScope'
 import {

@@ -4,11 +4,10 @@ import { StyleSheet } from 'react-native'
 
 import { hudState } from '../app/ui/hud'
 import { HomeShell } from '../app/navigation/HomeShell'
-import { currentToast, freshProcess, renderApp } from '../testing/appHarness'
+import { currentToast, freshProcess, pointAppAt, renderApp } from '../testing/appHarness'
 import { historyKey, loadHistory } from './historyStore'
 import { advance, until, useFakeClock } from '../testing/timers'
 import { owned } from '../testing/testScope'
-import { pointAppAt } from '../testing/referenceServer'
 import { answering, startLoopbackPeer, type LoopbackPeer, type ServiceAnswer } from '../testing/loopbackPeer'
 import { TranslateScreen } from './TranslateScreen'
 

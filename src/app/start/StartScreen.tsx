@@ -1,13 +1,23 @@
-import { useEffect } from 'react'
+import { reaction } from 'mobx'
+import { useEffect, useState } from 'react'
 import { Image, StyleSheet, View } from 'react-native'
 
+import { routeStack } from '../navigation/routeStack'
 import { images } from '../ui/images'
 import { register } from '../container'
 import { StartController } from './StartController'
 import { uh } from '../ui/units'
+import { dropLaunchCover } from './launchCover'
 
 /** The background and emblem behind the start sequence; the sign-in screen draws the same, without a jump. */
-export function StartBackdrop({ children }: { children?: React.ReactNode }) {
+export function StartBackdrop({
+  children,
+  onPicturesDone,
+}: {
+  children?: React.ReactNode
+  /** Each picture reports once it has loaded (or failed to). */
+  onPicturesDone?: (picture: 'background' | 'icon') => void
+}) {
   return (
     <View style={styles.fill}>
       <Image
@@ -15,6 +25,7 @@ export function StartBackdrop({ children }: { children?: React.ReactNode }) {
         style={styles.background}
         resizeMode="cover"
         testID="app.start.background"
+        onLoadEnd={onPicturesDone && (() => onPicturesDone('background'))}
       />
       <View style={styles.iconArea}>
         <Image
@@ -22,6 +33,7 @@ export function StartBackdrop({ children }: { children?: React.ReactNode }) {
           style={styles.icon}
           resizeMode="contain"
           testID="app.start.icon"
+          onLoadEnd={onPicturesDone && (() => onPicturesDone('icon'))}
         />
       </View>
       <View style={styles.band}>{children}</View>
@@ -30,12 +42,28 @@ export function StartBackdrop({ children }: { children?: React.ReactNode }) {
 }
 
 export function StartScreen() {
+  const [done, setDone] = useState<ReadonlySet<string>>(new Set())
   useEffect(() => {
     // After the first frame has been drawn. A start screen that is built again finds its controller again.
     const frame = requestAnimationFrame(() => register(StartController, new StartController()).onReady())
     return () => cancelAnimationFrame(frame)
   }, [])
-  return <StartBackdrop />
+  // The launch cover (the system splash, or the web document's own frame) shows these same pictures. It
+  // goes once both are drawn here, or as soon as anything comes over the start screen or replaces it.
+  useEffect(() => {
+    if (done.size === 2) dropLaunchCover()
+  }, [done])
+  useEffect(() => {
+    const stop = reaction(
+      () => routeStack.routes.length > 1,
+      (covered) => covered && dropLaunchCover(),
+    )
+    return () => {
+      stop()
+      dropLaunchCover()
+    }
+  }, [])
+  return <StartBackdrop onPicturesDone={(picture) => setDone((d) => new Set(d).add(picture))} />
 }
 
 const styles = StyleSheet.create({

@@ -1,9 +1,13 @@
+import { useEffect } from 'react'
 import { ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { colors } from '../ui/colors'
+import { dropLaunchCover } from './launchCover'
 
 /** A full-screen explanation of why the app cannot start. */
 export function StartupProblem({ title, detail, lines }: { title: string; detail: string; lines: string[] }) {
+  // Shown instead of the start screen: nothing else would take the launch cover away.
+  useEffect(() => dropLaunchCover(), [])
   return (
     <View style={styles.screen} testID="app.startupProblem">
       <ScrollView contentContainerStyle={styles.body}>
