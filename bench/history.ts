@@ -73,7 +73,19 @@ async function storeRatios(n: number) {
 
   const floor = await median(runs, () => JSON.stringify(JSON.parse(text)))
   const reset = () => store.saveHistory(list)
-  const load = await median(runs, () => store.loadHistory())
+  // The store reads the platform store once per process and answers from memory after that: a load is
+  // measured as the first one of a fresh process.
+  const stored = new MemoryBackend()
+  stored.values.set(store.historyKey, `s:${text}`)
+  const load = await median(
+    runs,
+    () => store.loadHistory(),
+    async () => {
+      Prefs.setBackends(stored, new MemoryBackend())
+      await Prefs.obtain()
+    },
+  )
+  Prefs.setBackends(new MemoryBackend(), new MemoryBackend())
   const extra: Entry = { origin: '你好', translate: '你好', from: 'zh', to: 'dialect' }
   const add = await median(runs, () => store.addHistoryEntry(extra), reset)
   const mid = n >> 1

@@ -77,8 +77,8 @@ export function metroTmpDir(env) {
   return dir
 }
 
-/** `expo export --platform web` into `outputDir` with `env` over the process environment. */
-export function exportWeb(outputDir, env, stdio = 'inherit') {
+/** `expo export --platform web` into `outputDir` with `env` over the process environment, and `args` after. */
+export function exportWeb(outputDir, env, stdio = 'inherit', args = []) {
   const full = {
     ...process.env,
     ...env,
@@ -88,11 +88,15 @@ export function exportWeb(outputDir, env, stdio = 'inherit') {
     NODE_ENV: env.NODE_ENV ?? 'production',
   }
   full.TMPDIR = metroTmpDir(full)
-  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-    cwd: root,
-    stdio,
-    env: full,
-  })
+  const built = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, ...args],
+    {
+      cwd: root,
+      stdio,
+      env: full,
+    },
+  )
   if (built.status !== 0) return built
   try {
     nameExportedPictures(outputDir)

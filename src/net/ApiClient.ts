@@ -95,7 +95,11 @@ export class ApiClient {
   ): void {
     if (this.callbacksInstalled) return
     const interceptor = new ApiInterceptor(messageCallback, networkErrorCallback, loginCallback)
-    this.http.interceptors.request.use((config) => interceptor.requestStep(config))
+    // The request step does not wait for anything: marked so, axios sends the request in the caller's turn
+    // instead of a few promise turns later, behind whatever the caller's change has the screen redraw.
+    this.http.interceptors.request.use((config) => interceptor.requestStep(config), undefined, {
+      synchronous: true,
+    })
     this.http.interceptors.response.use(
       (response) => interceptor.replyStep(response),
       (error: unknown) => interceptor.errorStep(error),

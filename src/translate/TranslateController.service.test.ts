@@ -1,6 +1,9 @@
 import { onDebugLog } from '../app/debugLog'
 import { currentToast, freshProcess, pointAppAt } from '../testing/appHarness'
-import { loadHistory, type LangTransitData } from './historyStore'
+import { reaction } from 'mobx'
+
+import { historyKey, loadHistory, type LangTransitData } from './historyStore'
+import { Prefs } from '../app/platform/Prefs'
 import { AppController } from '../app/AppController'
 import { find } from '../app/container'
 import { startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
@@ -291,6 +294,41 @@ describe('against a scripted service', () => {
         expect(controller.currentResult).toEqual(entry('你好', '译:chat-2'))
       },
     )
+  })
+
+  describe('the end of a translation', () => {
+    it('redraws once for the button, the card and the lists, and writes the entry after that frame', async () => {
+      const paints: (() => void)[] = []
+      controller = new TranslateController({
+        dismissKeyboard: () => undefined,
+        afterPaint: (write) => void paints.push(write),
+      })
+      await controller.loadStoredHistory()
+      const redraws: [boolean, LangTransitData | undefined, number][] = []
+      let notified = 0
+      controller.onHistoryChange(() => notified++)
+      const stop = reaction(
+        () => [controller.translating, controller.currentResult, notified] as const,
+        ([busy, shown, lists]) => redraws.push([busy, shown, lists]),
+      )
+      try {
+        await translate('你好')
+      } finally {
+        stop()
+      }
+      const filed = entry('你好', '译:chat-1')
+      expect(redraws).toEqual([
+        [true, undefined, 0],
+        [false, filed, 1],
+      ])
+
+      const prefs = await Prefs.obtain()
+      expect(prefs.getString(historyKey)).toBeUndefined()
+      expect(paints).toHaveLength(1)
+      paints[0]()
+      await until('the entry written', () => prefs.getString(historyKey) !== undefined)
+      expect(JSON.parse(prefs.getString(historyKey)!)).toEqual([filed])
+    })
   })
 
   describe('history of the controller', () => {

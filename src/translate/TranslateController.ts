@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard'
-import { makeAutoObservable } from 'mobx'
+import { makeAutoObservable, runInAction } from 'mobx'
 import { Keyboard } from 'react-native'
 
 import { logError } from '../app/debugLog'
@@ -11,6 +11,7 @@ import {
   loadHistory,
   readEntry,
   type LangTransitData,
+  type WriteTime,
 } from './historyStore'
 import { translateOffline } from './offlineTranslation'
 import { fetchTranslationResult, sendTranslation, unanswered, type RelationType } from './translationApi'
@@ -42,12 +43,23 @@ export interface TranslateDeps {
   dismissKeyboard: () => void
   wait: (ms: number) => Promise<void>
   copyToClipboard: (text: string) => Promise<boolean | void>
+  /** When a finished translation's history entry is written: after the frame that shows the result. */
+  afterPaint: WriteTime
+}
+
+// A frame's callbacks run before it paints, so the write waits for a task after that; the time-out is for
+// a frame that never comes (the app sent to the background at that moment), so that no entry waits long.
+const paintedFallbackMs = 100
+const afterPaint: WriteTime = (write) => {
+  requestAnimationFrame(() => setTimeout(write, 0))
+  setTimeout(write, paintedFallbackMs)
 }
 
 const defaultDeps: TranslateDeps = {
   dismissKeyboard: () => Keyboard.dismiss(),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   copyToClipboard: (text) => Clipboard.setStringAsync(text),
+  afterPaint,
 }
 
 type Direction = { relationType: RelationType; from: string; to: string; source: string; target: string }
@@ -178,15 +190,19 @@ export class TranslateController {
       translation = await translateOffline(content, relationType)
     } catch (error) {
       logError(error)
-      toast('网络错误')
-      dismissProgress()
-      this.translating = false
+      runInAction(() => {
+        toast('网络错误')
+        dismissProgress()
+        this.translating = false
+      })
       return
     }
-    toast('网络不可用，已使用离线翻译')
-    dismissProgress()
-    this.translating = false
-    this.onTranslated(content, translation, true)
+    runInAction(() => {
+      toast('网络不可用，已使用离线翻译')
+      dismissProgress()
+      this.translating = false
+      this.onTranslated(content, translation, true)
+    })
   }
 
   /** Polls at once, then once a second; calls `onTranslated` exactly once, with "" when it gives up or fails. */
@@ -198,19 +214,24 @@ export class TranslateController {
       else if (attempt >= maxAttempt) finished = ''
     } catch (error) {
       logError(error)
-      toast('翻译失败')
-      onTranslated('')
-      dismissProgress()
-      this.translating = false
+      // One action, so that the screen redraws once for all of it.
+      runInAction(() => {
+        toast('翻译失败')
+        onTranslated('')
+        dismissProgress()
+        this.translating = false
+      })
       return
     }
     if (finished === undefined) {
       await this.deps.wait(pollInterval)
       return this.pollTranslation(chatId, onTranslated, attempt + 1)
     }
-    dismissProgress()
-    this.translating = false
-    onTranslated(finished)
+    runInAction(() => {
+      dismissProgress()
+      this.translating = false
+      onTranslated(finished)
+    })
   }
 
   /**
@@ -222,7 +243,7 @@ export class TranslateController {
     const entry = readEntry({ origin, translate: translation, from, to })
     this.currentResult = entry
     this.currentResultOffline = offline
-    void addHistoryEntry(entry)
+    void addHistoryEntry(entry, this.deps.afterPaint)
     this.history = [entry, ...this.history]
     this.notifyHistoryChanged()
   }

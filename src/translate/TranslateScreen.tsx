@@ -40,7 +40,6 @@ export const TranslateScreen = observer(function TranslateScreen() {
   // Once the home screen has settled, so that the phone can still translate if the network goes later.
   useEffect(prefetchOfflineEngineWhenIdle, [])
   const insets = useSafeAreaInsets()
-  const result = controller.currentResult
   return (
     <ScrollView
       style={styles.screen}
@@ -68,16 +67,7 @@ export const TranslateScreen = observer(function TranslateScreen() {
           </Text>
           <DirectionSwitch controller={controller} />
           <View style={styles.slot}>
-            {result ? (
-              <ResultCard
-                entry={result}
-                offline={controller.currentResultOffline}
-                onClose={() => controller.clearResult()}
-                onCopy={() => void controller.copyText(result.translate)}
-              />
-            ) : (
-              <InputBox input={controller.input} />
-            )}
+            <InputOrResult controller={controller} />
           </View>
           <TranslateButton controller={controller} />
         </ImageBackground>
@@ -99,6 +89,20 @@ export const TranslateScreen = observer(function TranslateScreen() {
         </View>
       </View>
     </ScrollView>
+  )
+})
+
+/** The one part of the screen that follows `currentResult`, so that a result redraws only the card. */
+const InputOrResult = observer(function InputOrResult({ controller }: { controller: TranslateController }) {
+  const result = controller.currentResult
+  if (!result) return <InputBox input={controller.input} />
+  return (
+    <ResultCard
+      entry={result}
+      offline={controller.currentResultOffline}
+      onClose={() => controller.clearResult()}
+      onCopy={() => void controller.copyText(result.translate)}
+    />
   )
 })
 

@@ -4,6 +4,7 @@ import { onDebugLog } from '../app/debugLog'
 import { MemoryBackend } from '../testing/memoryBackend'
 import { Prefs } from '../app/platform/Prefs'
 import { freshProcess } from '../testing/appHarness'
+import { until } from '../testing/timers'
 import {
   addHistoryEntry,
   clearHistory,
@@ -13,6 +14,7 @@ import {
   loadHistory,
   saveHistory,
   type LangTransitData,
+  type WriteTime,
 } from './historyStore'
 
 const hello: LangTransitData = { origin: '你好', translate: '你好啊', from: 'zh', to: 'dialect' }
@@ -280,5 +282,144 @@ describe('history store: unawaited operations', () => {
       ),
       { numRuns: 60 },
     )
+  })
+})
+
+/** A platform store whose writes each wait for the test to let them through, in order. */
+class GatedBackend extends MemoryBackend {
+  /** Every write asked for: the stored text, or undefined for a removal. */
+  readonly writes: (string | undefined)[] = []
+  private gates: (() => void)[] = []
+  private let(): Promise<void> {
+    return new Promise((resolve) => this.gates.push(resolve))
+  }
+  /** Lets the oldest waiting write through. */
+  pass() {
+    this.gates.shift()!()
+  }
+  get waiting() {
+    return this.gates.length
+  }
+  override async set(key: string, value: string) {
+    this.writes.push(value.replace(/^s:/, ''))
+    await this.let()
+    await super.set(key, value)
+  }
+  override async remove(key: string) {
+    this.writes.push(undefined)
+    await this.let()
+    await super.remove(key)
+  }
+}
+
+describe('history store: the list in memory, written behind', () => {
+  const a: LangTransitData = { origin: 'a', translate: 'A', from: 'zh', to: 'dialect' }
+  const b: LangTransitData = { origin: 'b', translate: 'B', from: 'dialect', to: 'zh' }
+  const c: LangTransitData = { origin: 'c', translate: 'C', from: 'zh', to: 'dialect' }
+
+  /** A store holding `stored`, read once, whose writes wait at the gate. */
+  async function gated(stored: LangTransitData[]) {
+    await freshProcess()
+    const plain = new GatedBackend()
+    plain.values.set(historyKey, `s:${JSON.stringify(stored)}`)
+    Prefs.setBackends(plain, new MemoryBackend())
+    await expect(loadHistory()).resolves.toEqual(stored)
+    return plain
+  }
+
+  afterEach(() => jest.restoreAllMocks())
+
+  it('gives the changes asked for during a write one write after it, with one stringify and no read', async () => {
+    const plain = await gated([a])
+    const parse = jest.spyOn(JSON, 'parse')
+    const stringify = jest.spyOn(JSON, 'stringify')
+    const first = addHistoryEntry(b)
+    await until('the first write under way', () => plain.waiting === 1)
+    const queued = [addHistoryEntry(c), deleteHistoryEntry(2, a), addHistoryEntry(hello)]
+    plain.pass()
+    await until('the second write under way', () => plain.waiting === 1)
+    plain.pass()
+    await expect(Promise.all([first, ...queued])).resolves.toEqual([true, true, true, true])
+
+    expect(plain.writes.map((w) => JSON.parse(w!))).toEqual([
+      [b, a],
+      [hello, c, b],
+    ])
+    expect(stringify).toHaveBeenCalledTimes(2)
+    expect(parse).toHaveBeenCalledTimes(2) // the two above, none by the store
+    await expect(loadHistory()).resolves.toEqual([hello, c, b])
+  })
+
+  it('holds an add back until its moment, unless a later change needs it written first', async () => {
+    const plain = await gated([a])
+    const moments: (() => void)[] = []
+    const later: WriteTime = (write) => void moments.push(write)
+    const held = addHistoryEntry(b, later)
+    await until('the moment asked for', () => moments.length === 1)
+    await Promise.resolve()
+    expect(plain.writes).toEqual([])
+
+    // A delete of what the user saw after the add: both go, in order, in one write.
+    const removed = deleteHistoryEntry(1, a)
+    await until('the write under way', () => plain.waiting === 1)
+    plain.pass()
+    await expect(Promise.all([held, removed])).resolves.toEqual([true, true])
+    moments[0]()
+    await expect(loadHistory()).resolves.toEqual([b])
+    expect(plain.writes.map((w) => JSON.parse(w!))).toEqual([[b]])
+  })
+
+  it.each([
+    ['queued behind a write under way', 'queued'],
+    ['waiting for its moment', 'held'],
+    ['under way when the clear came', 'underWay'],
+  ] as const)('never brings a cleared history back with a write %s', async (_name, where) => {
+    const plain = await gated([a, b])
+    let moment: (() => void) | undefined
+    const adds: Promise<boolean>[] = []
+    if (where === 'held') {
+      adds.push(addHistoryEntry(c, (write) => (moment = write)))
+    } else {
+      adds.push(addHistoryEntry(c))
+      await until('the first write under way', () => plain.waiting === 1)
+      if (where === 'queued') adds.push(addHistoryEntry(hello))
+    }
+    let done = false
+    const cleared = clearHistory().finally(() => (done = true))
+    while (!done) {
+      await until('a write under way, or the clear done', () => done || plain.waiting > 0)
+      if (plain.waiting > 0) plain.pass()
+    }
+    await expect(cleared).resolves.toBe(true)
+    await Promise.all(adds)
+    moment?.()
+    await expect(loadHistory()).resolves.toEqual([])
+    expect(plain.values.has(historyKey)).toBe(false)
+    expect(plain.writes.at(-1)).toBeUndefined()
+    expect(plain.waiting).toBe(0)
+  })
+
+  it('yields false for every change a failed write carried, and keeps the list as stored', async () => {
+    const plain = await gated([a])
+    const first = addHistoryEntry(b)
+    await until('the first write under way', () => plain.waiting === 1)
+    const queued = [addHistoryEntry(c), deleteHistoryEntry(1, a)]
+    plain.pass()
+    await until('the second write under way', () => plain.waiting === 1)
+    plain.failWrites = true
+    const log = captureLog()
+    plain.pass()
+    await expect(Promise.all([first, ...queued])).resolves.toEqual([true, false, false])
+    log.stop()
+    expect(log.lines).toEqual([expect.stringMatching(/^Error saving data: /)])
+    await expect(loadHistory()).resolves.toEqual([b, a])
+
+    // The next write starts from what is stored: the failed changes do not come back with it.
+    plain.failWrites = false
+    const next = addHistoryEntry(hello)
+    await until('the third write under way', () => plain.waiting === 1)
+    plain.pass()
+    await expect(next).resolves.toBe(true)
+    expect(JSON.parse(storedText(plain)!)).toEqual([hello, b, a])
   })
 })

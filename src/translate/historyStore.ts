@@ -53,19 +53,147 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
-// Every operation reads or writes the whole list. They run one after another, so an add that nobody
-// awaits cannot be overtaken by a delete (or another add) that reads the list before the add has written it.
-let queue: Promise<unknown> = Promise.resolve()
+// The list in memory is the truth once read: the platform store is read once per preferences handle and
+// then only written. Operations run in the order they were asked for. Those asked for while a write is
+// under way share the one write that follows it, made with one JSON.stringify of the list as they left it.
 
-function serialised<T>(step: () => Promise<T>): Promise<T> {
-  const run = queue.then(step)
-  queue = run.catch(() => undefined)
-  return run
+/** When a change may be written: `write` runs at that moment (say, after the next frame has painted). */
+export type WriteTime = (write: () => void) => void
+
+type Change =
+  | { kind: 'add'; entry: LangTransitData }
+  | { kind: 'delete'; index: number; expected: LangTransitData | undefined }
+  | { kind: 'save'; list: readonly LangTransitData[] }
+  | { kind: 'clear' }
+
+interface Op {
+  /** The preferences handle current when the operation was asked for: the store it applies to. */
+  prefs: Promise<Prefs>
+  /** undefined: a load. */
+  change: Change | undefined
+  /** False while its `WriteTime` has not come; a later ready operation takes it along. */
+  ready: boolean
+  done: (result: boolean | LangTransitData[]) => void
 }
 
-async function readStored(): Promise<LangTransitData[]> {
+/** What one preferences handle holds under the key, as read once and written since. */
+let book: { prefs: Prefs; list: LangTransitData[] } | undefined
+let waiting: Op[] = []
+let running = false
+
+function ask<T extends boolean | LangTransitData[]>(
+  change: Change | undefined,
+  when?: WriteTime,
+): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const op: Op = { prefs: Prefs.obtain(), change, ready: when === undefined, done: resolve as Op['done'] }
+    waiting.push(op)
+    if (when === undefined) void Promise.resolve().then(run)
+    else
+      when(() => {
+        op.ready = true
+        void run()
+      })
+  })
+}
+
+async function run(): Promise<void> {
+  if (running) return
+  running = true
   try {
-    const text = (await Prefs.obtain()).getString(historyKey)
+    while (waiting.some((op) => op.ready)) {
+      // The operations at the front that belong to one store, in order.
+      const prefs = waiting[0].prefs
+      const cut = waiting.findIndex((op) => op.prefs !== prefs)
+      const batch = cut < 0 ? waiting : waiting.slice(0, cut)
+      waiting = cut < 0 ? [] : waiting.slice(cut)
+      await runBatch(prefs, batch)
+    }
+  } finally {
+    running = false
+  }
+}
+
+async function runBatch(pending: Promise<Prefs>, batch: Op[]): Promise<void> {
+  let prefs: Prefs
+  try {
+    prefs = await pending
+  } catch (error) {
+    for (const op of batch) {
+      debugLog(`${op.change ? 'Error saving data: ' : 'Error loading data: '}${message(error)}`)
+      op.done(op.change ? false : [])
+    }
+    return
+  }
+  if (book?.prefs !== prefs) book = { prefs, list: readStored(prefs) }
+  const held = book
+  let next: LangTransitData[] | undefined
+  let remove = false
+  let changed: Op[] = []
+  const write = async () => {
+    const ok = await writeStored(prefs, next!, remove)
+    if (ok) held.list = next!
+    for (const op of changed) op.done(ok)
+    next = undefined
+    remove = false
+    changed = []
+  }
+  for (const op of batch) {
+    const change = op.change
+    if (change === undefined) {
+      // A load sees every change asked for before it, written.
+      if (next) await write()
+      op.done(held.list.slice())
+      continue
+    }
+    const list = (next ??= held.list.slice())
+    if (!apply(list, change)) {
+      op.done(false)
+      if (changed.length === 0) next = undefined
+      continue
+    }
+    if (change.kind === 'save') next = change.list.map(stored)
+    remove = change.kind === 'clear'
+    changed.push(op)
+  }
+  if (next) await write()
+}
+
+/** Applies one change to the list in place; false (and nothing changed) for a delete that finds nothing. */
+function apply(list: LangTransitData[], change: Change): boolean {
+  switch (change.kind) {
+    case 'add':
+      list.unshift(stored(change.entry))
+      return true
+    case 'delete': {
+      const { index, expected } = change
+      if (!Number.isInteger(index) || index < 0 || index >= list.length) return false
+      const at = expected === undefined ? index : nearestEqual(list, index, expected)
+      if (at < 0) return false
+      list.splice(at, 1)
+      return true
+    }
+    case 'save':
+      return true
+    case 'clear':
+      list.length = 0
+      return true
+  }
+}
+
+/** A copy with the stored members only, in stored order, so that the list is stringified as it is. */
+function stored(entry: LangTransitData): LangTransitData {
+  const copy = {} as LangTransitData
+  if (entry.origin !== undefined) copy.origin = entry.origin
+  if (entry.translate !== undefined) copy.translate = entry.translate
+  copy.from = entry.from
+  copy.to = entry.to
+  return copy
+}
+
+function readStored(prefs: Prefs): LangTransitData[] {
+  try {
+    const text = prefs.getString(historyKey)
     if (text === undefined || text === '') return []
     const parsed: unknown = JSON.parse(text)
     if (!Array.isArray(parsed)) throw new ReplyFormatError(`${historyKey}: expected an array`)
@@ -83,11 +211,15 @@ async function readStored(): Promise<LangTransitData[]> {
   }
 }
 
-async function writeStored(list: readonly LangTransitData[]): Promise<boolean> {
+async function writeStored(
+  prefs: Prefs,
+  list: readonly LangTransitData[],
+  remove: boolean,
+): Promise<boolean> {
   try {
+    if (remove) return await prefs.remove(historyKey)
     // JSON.stringify is compact and leaves non-ASCII characters as they are.
-    const text = JSON.stringify(list.map(entryJson))
-    return await (await Prefs.obtain()).setString(historyKey, text)
+    return await prefs.setString(historyKey, JSON.stringify(list))
   } catch (error) {
     debugLog(`Error saving data: ${message(error)}`)
     return false
@@ -96,16 +228,16 @@ async function writeStored(list: readonly LangTransitData[]): Promise<boolean> {
 
 /** The stored history, newest first; empty when nothing (or nothing readable) is stored. */
 export function loadHistory(): Promise<LangTransitData[]> {
-  return serialised(readStored)
+  return ask(undefined)
 }
 
 export function saveHistory(list: readonly LangTransitData[]): Promise<boolean> {
-  return serialised(() => writeStored(list))
+  return ask({ kind: 'save', list })
 }
 
-/** Puts the entry at the front of the stored list. */
-export function addHistoryEntry(entry: LangTransitData): Promise<boolean> {
-  return serialised(async () => writeStored([entry, ...(await readStored())]))
+/** Puts the entry at the front of the history; written at once, or when `when` says. */
+export function addHistoryEntry(entry: LangTransitData, when?: WriteTime): Promise<boolean> {
+  return ask({ kind: 'add', entry }, when)
 }
 
 /**
@@ -114,26 +246,15 @@ export function addHistoryEntry(entry: LangTransitData): Promise<boolean> {
  * is none nothing is removed. An index outside the stored list yields false without writing.
  */
 export function deleteHistoryEntry(index: number, expected?: LangTransitData): Promise<boolean> {
-  return serialised(async () => {
-    const list = await readStored()
-    if (!Number.isInteger(index) || index < 0 || index >= list.length) return false
-    const at = expected === undefined ? index : nearestEqual(list, index, expected)
-    if (at < 0) return false
-    list.splice(at, 1)
-    return writeStored(list)
-  })
+  return ask({ kind: 'delete', index, expected })
 }
 
-/** Forgets the whole history (after an account deletion). An add queued before it is forgotten too. */
+/**
+ * Forgets the whole history (after an account deletion). Whatever was asked for before it is forgotten
+ * too, written or not; an add asked for after it starts a new list.
+ */
 export function clearHistory(): Promise<boolean> {
-  return serialised(async () => {
-    try {
-      return await (await Prefs.obtain()).remove(historyKey)
-    } catch (error) {
-      debugLog(`Error saving data: ${message(error)}`)
-      return false
-    }
-  })
+  return ask({ kind: 'clear' })
 }
 
 function nearestEqual(list: readonly LangTransitData[], index: number, entry: LangTransitData): number {

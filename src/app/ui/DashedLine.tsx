@@ -1,10 +1,13 @@
-import { useState } from 'react'
+import { memo, useState } from 'react'
 import { View } from 'react-native'
 
 import { u } from './units'
 
-/** The app's divider: dashes of 5 units every 8 units from the left edge, 1 unit high. */
-export function DashedLine({ color, testID }: { color: string; testID?: string }) {
+/**
+ * The app's divider: dashes of 5 units every 8 units from the left edge, 1 unit high. Drawn again only when
+ * its own width or colour changes, not with each redraw of the card around it.
+ */
+export const DashedLine = memo(function DashedLine({ color, testID }: { color: string; testID?: string }) {
   const [width, setWidth] = useState(0)
   const dash = u(5)
   const step = u(8)
@@ -29,4 +32,4 @@ export function DashedLine({ color, testID }: { color: string; testID?: string }
       ))}
     </View>
   )
-}
+})
