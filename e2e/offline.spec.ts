@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 
-import { expect, offlineReady, signedIn, stored, test } from './fixtures'
+import { apiUrl, expect, offlineReady, signedIn, stored, test } from './fixtures'
 
 const shots = join(process.env.E2E_RESULTS ?? join(__dirname, '.out', 'results'), '..', 'screens')
 
@@ -56,5 +56,46 @@ test('with the network gone the phone translates by itself, and back online the 
     .poll(() => storedHistory(page))
     .toEqual([{ origin: '我很高兴', translate: '𠊎好欢喜', from: 'zh', to: 'dialect' }, offline])
   // The browser's own line for each request the offline switch failed.
+  expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
+})
+
+test('with the network gone before the engine was fetched, the tap ends as a network error; later the engine is fetched on need', async ({
+  page,
+  context,
+  consoleErrors,
+}) => {
+  await signedIn(context)
+  // The page's own script loads; every script after it (the engine's chunk) is cut.
+  let firstScript: string | undefined
+  await page.route('**/_expo/static/js/web/*.js', (route) => {
+    firstScript ??= route.request().url()
+    return route.request().url() === firstScript ? route.continue() : route.abort('internetdisconnected')
+  })
+  await page.goto('/')
+  await expect(page.getByTestId('app.home')).toBeVisible()
+  await context.setOffline(true)
+  await page.getByPlaceholder('请输入您想要翻译的客家话').fill('吃饭')
+  await page.getByRole('button', { name: '翻译', exact: true }).click()
+  await expect(page.getByTestId('app.toast')).toHaveText('网络错误')
+  await expect(page.getByTestId('translate.button')).toHaveText('翻译')
+  await expect(page.getByTestId('translate.result')).toHaveCount(0)
+  expect(await storedHistory(page)).toBeNull()
+
+  await context.setOffline(false)
+  await page.getByRole('button', { name: '翻译', exact: true }).click()
+  await expect(page.getByTestId('translate.result.translation')).toHaveText('食饭')
+  await expect(page.getByTestId('translate.result.offline')).toHaveCount(0)
+  await expect
+    .poll(() => storedHistory(page))
+    .toEqual([{ origin: '吃饭', translate: '食饭', from: 'zh', to: 'dialect' }])
+
+  // The chunk can be had again: the next send that gets no answer fetches it and translates on the phone.
+  await page.unroute('**/_expo/static/js/web/*.js')
+  await page.route(`${apiUrl}/translation/send/dialect`, (route) => route.abort('internetdisconnected'))
+  await page.getByTestId('translate.result.close').click()
+  await page.getByPlaceholder('请输入您想要翻译的客家话').fill('我很高兴')
+  await page.getByRole('button', { name: '翻译', exact: true }).click()
+  await expect(page.getByTestId('translate.result.translation')).toHaveText('𠊎好欢喜')
+  await expect(page.getByTestId('translate.result.offline')).toHaveText('离线译文')
   expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
 })
