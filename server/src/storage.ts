@@ -150,13 +150,27 @@ export const TOUCH_EVERY_MS = 60_000
 /** Expired rows removed per call: bounded work however many expired at once. */
 export const SWEEP_BATCH = 100
 
-/** The columns a new job is stored with: running, or already finished with its outcome. */
-export function jobColumns(
-  job: NewJob,
-  now: number,
-): { state: Job['state']; result: string | null; error: string | null; finishedAt: number | null } {
+/** The columns of a new job, in the order `jobRow` gives their values. */
+export const JOB_COLUMNS =
+  'chat_id, user_id, relation_type, content, state, result, error, created_at, finished_at, owner'
+
+/** A new job's values for JOB_COLUMNS: running, or already finished with its outcome. */
+export function jobRow(job: NewJob, now: number): (string | number | bigint | null)[] {
   const outcome = job.outcome
-  if (outcome === undefined) return { state: 'running', result: null, error: null, finishedAt: null }
-  if ('result' in outcome) return { state: 'done', result: outcome.result, error: null, finishedAt: now }
-  return { state: 'failed', result: null, error: outcome.error, finishedAt: now }
+  const state = outcome === undefined ? 'running' : 'result' in outcome ? 'done' : 'failed'
+  const result = outcome !== undefined && 'result' in outcome ? outcome.result : null
+  const error = outcome !== undefined && 'error' in outcome ? outcome.error : null
+  const finishedAt = outcome === undefined ? null : now
+  return [
+    job.chatId,
+    job.userId,
+    job.relationType,
+    job.content,
+    state,
+    result,
+    error,
+    now,
+    finishedAt,
+    job.owner,
+  ]
 }

@@ -9,7 +9,8 @@ import {
   windowStart,
   type CodeSignInInput,
   type CodeSignInResult,
-  jobColumns,
+  JOB_COLUMNS,
+  jobRow,
   type Job,
   type Limit,
   type NewJob,
@@ -469,22 +470,8 @@ export class SqliteStore implements Store {
     (job: NewJob, now: number, limits: readonly Limit[]): Limit | null => {
       const refused = this.take(limits, now)
       if (refused) return refused
-      const { state, result, error, finishedAt } = jobColumns(job, now)
-      this.sql(
-        `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, result, error, created_at,
-                           finished_at, owner)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        job.chatId,
-        job.userId,
-        job.relationType,
-        job.content,
-        state,
-        result,
-        error,
-        now,
-        finishedAt,
-        job.owner,
+      this.sql(`INSERT INTO jobs (${JOB_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+        ...jobRow(job, now),
       )
       return null
     },
