@@ -7,7 +7,6 @@ import {
   windowStart,
   type CodeSignInInput,
   type CodeSignInResult,
-  JOB_COLUMNS,
   jobRow,
   type Job,
   type Limit,
@@ -487,7 +486,8 @@ export class PgStore implements Store {
   // Translation jobs
 
   async createJob(job: NewJob, now: number, limits: readonly Limit[]): Promise<Limit | null> {
-    const insert = `INSERT INTO jobs (${JOB_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`
+    const insert = `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, result, error, created_at, finished_at, owner)
+                      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`
     const values = jobRow(job, now)
     if (limits.length === 0) {
       await this.q(insert, values)

@@ -150,11 +150,10 @@ export const TOUCH_EVERY_MS = 60_000
 /** Expired rows removed per call: bounded work however many expired at once. */
 export const SWEEP_BATCH = 100
 
-/** The columns of a new job, in the order `jobRow` gives their values. */
-export const JOB_COLUMNS =
-  'chat_id, user_id, relation_type, content, state, result, error, created_at, finished_at, owner'
-
-/** A new job's values for JOB_COLUMNS: running, or already finished with its outcome. */
+/**
+ * A new job's values in the order both stores insert them (chat_id, user_id, relation_type, content,
+ * state, result, error, created_at, finished_at, owner): running, or already finished with its outcome.
+ */
 export function jobRow(job: NewJob, now: number): (string | number | bigint | null)[] {
   const outcome = job.outcome
   const state = outcome === undefined ? 'running' : 'result' in outcome ? 'done' : 'failed'

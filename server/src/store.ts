@@ -9,7 +9,6 @@ import {
   windowStart,
   type CodeSignInInput,
   type CodeSignInResult,
-  JOB_COLUMNS,
   jobRow,
   type Job,
   type Limit,
@@ -470,9 +469,10 @@ export class SqliteStore implements Store {
     (job: NewJob, now: number, limits: readonly Limit[]): Limit | null => {
       const refused = this.take(limits, now)
       if (refused) return refused
-      this.sql(`INSERT INTO jobs (${JOB_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-        ...jobRow(job, now),
-      )
+      this.sql(
+        `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, result, error, created_at, finished_at, owner)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(...jobRow(job, now))
       return null
     },
   )
