@@ -1,6 +1,4 @@
-import type { Context } from 'hono'
 import type { IncomingMessage } from 'node:http'
-import { getConnInfo } from '@hono/node-server/conninfo'
 import {
   isInteger,
   isSafeNumber,
@@ -75,11 +73,28 @@ function bad(detail: string): ApiError {
   return new ApiError(BAD_REQUEST, { detail })
 }
 
-async function readForm(c: Context, limit: number): Promise<Map<string, FieldValue>> {
-  const type = c.req.header('content-type') ?? ''
+/**
+ * A request header as the web's `Headers.get` reads it: repeated fields joined with ", ". Node keeps only
+ * the first of a repeated Content-Type, so that one is read from the raw list.
+ */
+export function requestHeader(incoming: IncomingMessage, name: string): string | undefined {
+  if (name !== 'content-type') {
+    const v = incoming.headers[name]
+    return Array.isArray(v) ? v.join(', ') : v
+  }
+  let joined: string | undefined
+  const raw = incoming.rawHeaders
+  for (let i = 0; i < raw.length; i += 2) {
+    const key = raw[i]!
+    if (key.length !== 12 || key.toLowerCase() !== 'content-type') continue
+    joined = joined === undefined ? raw[i + 1]!.trim() : `${joined}, ${raw[i + 1]!.trim()}`
+  }
+  return joined
+}
+
+async function readForm(incoming: IncomingMessage, limit: number): Promise<Map<string, FieldValue>> {
+  const type = requestHeader(incoming, 'content-type') ?? ''
   if (!/^multipart\/form-data\s*;/i.test(type)) throw bad('body is not multipart/form-data')
-  const { incoming } = c.env as { incoming?: IncomingMessage }
-  if (!incoming) throw new Error('the API is served by @hono/node-server only')
   const body = await readBody(incoming, limit)
   try {
     const boundary = boundaryOf(type)
@@ -150,27 +165,42 @@ async function checkSession(form: Call['form'], s: Services, now: number): Promi
   return userId
 }
 
+/** An API call's answer, for whichever server writes it out. */
+export interface ApiReply {
+  status: 200 | 400 | 413 | 500
+  /** The call's own headers; the server adds the ones every answer carries. */
+  headers: Record<string, string>
+  /** null: the client went away, and nothing is written after the headers. */
+  body: string | null
+}
+
+const TEXT = 'text/plain; charset=utf-8'
+
 /** The whole API pipeline: every outcome is an encrypted envelope, and every call one log line. */
-export async function handleApiCall(
-  c: Context,
+export async function answerApiCall(
+  incoming: IncomingMessage,
   path: string,
   route: Route,
   s: Services,
   ciphers: { request: PayloadCipher; reply: PayloadCipher },
-): Promise<Response> {
+): Promise<ApiReply> {
   const started = performance.now()
   let envelope: Envelope
   let status: 200 | 413 = 200
   let detail = ''
   try {
-    const form = await readForm(c, s.settings.bodyLimit)
+    const form = await readForm(incoming, s.settings.bodyLimit)
     const r = new Reader(decodeMembers(textField(form, 'req'), ciphers.request))
     checkCommonParameters(r)
     const call: Call = {
       r,
       userId: null,
       form: { userId: textField(form, 'userId'), token: textField(form, 'token') },
-      ip: clientAddress(remoteAddress(c), c.req.header('x-forwarded-for') ?? null, s.proxies),
+      ip: clientAddress(
+        incoming.socket.remoteAddress ?? null,
+        requestHeader(incoming, 'x-forwarded-for') ?? null,
+        s.proxies,
+      ),
       now: s.now(),
     }
     if (route.session) call.userId = await checkSession(call.form, s, call.now)
@@ -183,7 +213,7 @@ export async function handleApiCall(
     } else if (err instanceof ClientAborted) {
       // Nobody is left to read a reply.
       s.log(`POST ${path} - client aborted the request`, { method: 'POST', path, aborted: true })
-      return c.body(null, 400, { connection: 'close' })
+      return { status: 400, headers: { connection: 'close' }, body: null }
     } else if (err instanceof TooLarge) {
       status = 413
       envelope = { code: 1, login: false, message: TOO_LARGE, data: null }
@@ -200,16 +230,8 @@ export async function handleApiCall(
     `POST ${path} ${status} code=${envelope.code}${envelope.login ? ' login' : ''} ${ms.toFixed(1)}ms${detail ? ` - ${detail}` : ''}`,
     fields,
   )
-  const headers: Record<string, string> = { 'content-type': 'text/plain; charset=utf-8' }
+  const body = ciphers.reply.encrypt(stringifyJson(envelope))
   // The body was not read to its end; do not try to reuse the connection.
-  if (status === 413) headers.connection = 'close'
-  return c.body(ciphers.reply.encrypt(stringifyJson(envelope)), status, headers)
-}
-
-function remoteAddress(c: Context): string | null {
-  try {
-    return getConnInfo(c).remote.address ?? null
-  } catch {
-    return null
-  }
+  if (status === 413) return { status, headers: { connection: 'close', 'content-type': TEXT }, body }
+  return { status, headers: { 'content-type': TEXT }, body }
 }

@@ -1,9 +1,10 @@
 import { Hono } from 'hono'
+import type { IncomingMessage } from 'node:http'
 import { cors } from 'hono/cors'
 import { errorSummary } from './apiError.js'
 import type { PayloadCipher } from './cipher.js'
 import type { Services } from './services.js'
-import { API_ROUTES, handleApiCall } from './api.js'
+import { API_ROUTES, answerApiCall } from './api.js'
 import { agreementRoutes, readMedia, readPage, renderAgreement } from './documents.js'
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/
@@ -63,7 +64,12 @@ export function createApp(
     const route = API_ROUTES.get(path)
     if (route) {
       if (c.req.method !== 'POST') return c.text('Method Not Allowed', 405, { allow: 'POST, OPTIONS' })
-      return handleApiCall(c, path, route, s, ciphers)
+      // Most POSTs are answered before they get here (apiListener.ts); these are the few whose
+      // target or host needed the framework's reading.
+      const { incoming } = c.env as { incoming: IncomingMessage }
+      const reply = await answerApiCall(incoming, path, route, s, ciphers)
+      if (reply.body === null) return c.body(null, reply.status, reply.headers)
+      return c.body(reply.body, reply.status, reply.headers)
     }
     if (c.req.method === 'GET' || c.req.method === 'HEAD') {
       if (bootstrapPaths.has(path)) {

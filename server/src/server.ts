@@ -1,6 +1,8 @@
-import { createAdaptorServer } from '@hono/node-server'
+import { getRequestListener } from '@hono/node-server'
+import { createServer } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import type { Server } from 'node:http'
+import { apiListener } from './apiListener.js'
 import { errorSummary } from './apiError.js'
 import { PayloadCipher } from './cipher.js'
 import { createApp } from './app.js'
@@ -96,16 +98,16 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     reply: new PayloadCipher(settings.replyKey, settings.replyIv),
   }
   const app = createApp(services, ciphers, () => apiUrl)
-  const server = createAdaptorServer({
-    fetch: app.fetch,
-    serverOptions: {
+  const server: Server = createServer(
+    {
       requestTimeout: settings.http.requestTimeoutMs,
       headersTimeout: settings.http.headersTimeoutMs,
       keepAliveTimeout: settings.http.keepAliveTimeoutMs,
       // How often Node looks for requests over their time; its default (30 s) lets them run long.
       connectionsCheckingInterval: Math.min(1000, settings.http.headersTimeoutMs),
     },
-  }) as Server
+    apiListener(services, ciphers, getRequestListener(app.fetch)),
+  )
   capConnections(server, settings.http, (ip) => isTrusted(services.proxies, ip))
 
   try {
