@@ -157,7 +157,8 @@ export async function startServer(settings: Settings, options: ServerOptions = {
 /** DATABASE_URL names the shared PostgreSQL store; without it, the SQLite file in the data folder. */
 async function openStore(settings: Settings): Promise<Store> {
   if (settings.databaseUrl === undefined) {
-    return openDataDir(settings, () => new SqliteStore(settings.dataDir))
+    // Workers share the file's write lock: one waiting for it serves its other calls meanwhile.
+    return openDataDir(settings, () => new SqliteStore(settings.dataDir, { lockWait: 'yield' }))
   }
   const { PgStore } = await import('./pgStore.js')
   const store = new PgStore({ connectionString: settings.databaseUrl })

@@ -12,6 +12,7 @@ import {
   jobRow,
   type Job,
   type Limit,
+  type Maybe,
   type NewJob,
   type SessionRules,
   type SignInInput,
@@ -133,7 +134,19 @@ function live(row: TokenRow | undefined, now: number, rules: SessionRules): row 
 export interface SqliteStoreOptions {
   /** How long a write waits for another connection's lock (default 5000 ms); not for a database handed in. */
   busyTimeoutMs?: number
+  /**
+   * How a write waits for the lock that another process holds: "sleep" in place (SQLite's own wait: the
+   * method still answers at once, for scripts and seeding), or "yield" to the event loop and try again,
+   * so that a worker serves its other calls meanwhile (the method then answers with a promise).
+   */
+  lockWait?: 'sleep' | 'yield'
 }
+
+/** Tries for the write lock before waiting on a timer: it is held for tens of microseconds at a time. */
+const QUICK_TRIES = 8
+const MAX_TRY_GAP_MS = 8
+
+const isBusy = (err: unknown) => err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY')
 
 /** The service's one SQLite file. Every statement binds its values; nothing is spliced into SQL. */
 export class SqliteStore implements Store {
@@ -142,12 +155,16 @@ export class SqliteStore implements Store {
   readonly #statements = new Map<string, Database.Statement>()
   readonly #wideStatements = new Map<string, Database.Statement>()
   readonly #wal: boolean
+  readonly #yield: boolean
+  readonly #busyTimeoutMs: number
 
   /** `where`: a data folder, ":memory:", or an open database (seeding helpers). */
   constructor(where: string | Database.Database, options: SqliteStoreOptions = {}) {
+    // A second process (the seed script, another worker) may write while this one runs.
+    const timeout = Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))
+    this.#busyTimeoutMs = timeout
+    this.#yield = options.lockWait === 'yield'
     if (typeof where === 'string') {
-      // A second process (the seed script, another worker) may write while this one runs.
-      const timeout = Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))
       if (where === ':memory:') {
         this.db = new Database(':memory:', { timeout })
       } else {
@@ -291,7 +308,7 @@ export class SqliteStore implements Store {
     return { userId: user }
   })
 
-  signIn(input: SignInInput): SignInResult {
+  signIn(input: SignInInput): Maybe<SignInResult> {
     return this.#signIn(input)
   }
 
@@ -319,7 +336,7 @@ export class SqliteStore implements Store {
     return { userId: user }
   })
 
-  signInWithCode(input: CodeSignInInput): CodeSignInResult {
+  signInWithCode(input: CodeSignInInput): Maybe<CodeSignInResult> {
     return this.#signInWithCode(input)
   }
 
@@ -374,7 +391,13 @@ export class SqliteStore implements Store {
     },
   )
 
-  rotateToken(userId: UserId, oldHash: string, newHash: string, now: number, rules: SessionRules): boolean {
+  rotateToken(
+    userId: UserId,
+    oldHash: string,
+    newHash: string,
+    now: number,
+    rules: SessionRules,
+  ): Maybe<boolean> {
     return this.#rotate(userId, oldHash, newHash, now, rules)
   }
 
@@ -388,16 +411,23 @@ export class SqliteStore implements Store {
   })
 
   /** secure_delete has zeroed the rows in the database; the checkpoint empties the WAL of them too. */
-  deleteUser(userId: UserId): { phone: string | null } {
+  deleteUser(userId: UserId): Maybe<{ phone: string | null }> {
     const deleted = this.#deleteUser(userId)
-    if (this.#wal) this.db.pragma('wal_checkpoint(TRUNCATE)')
-    return deleted
+    const emptyLog = (d: { phone: string | null }) => {
+      if (this.#wal) this.db.pragma('wal_checkpoint(TRUNCATE)')
+      return d
+    }
+    return deleted instanceof Promise ? deleted.then(emptyLog) : emptyLog(deleted)
   }
 
   // SMS codes
 
   /** False when this randStr was seen before. Expired entries go a batch at a time, by the index. */
-  recordNonce(randStr: string, now: number, keepMs: number): boolean {
+  recordNonce(randStr: string, now: number, keepMs: number): Maybe<boolean> {
+    return this.writeOne(() => this.#recordNonce(randStr, now, keepMs))
+  }
+
+  #recordNonce(randStr: string, now: number, keepMs: number): boolean {
     this.sql(
       'DELETE FROM sms_nonces WHERE rowid IN (SELECT rowid FROM sms_nonces WHERE seen_at < ? LIMIT ?)',
     ).run(now - keepMs, SWEEP_BATCH)
@@ -423,12 +453,14 @@ export class SqliteStore implements Store {
     return 'stored'
   })
 
-  putSmsCode(input: SmsCodeInput): SmsCodeResult {
+  putSmsCode(input: SmsCodeInput): Maybe<SmsCodeResult> {
     return this.#putSmsCode(input)
   }
 
-  killSmsCode(phone: string): void {
-    this.sql('UPDATE sms_codes SET dead = 1 WHERE phone = ?').run(phone)
+  killSmsCode(phone: string): Maybe<void> {
+    return this.writeOne(() => {
+      this.sql('UPDATE sms_codes SET dead = 1 WHERE phone = ?').run(phone)
+    })
   }
 
   // Feedback
@@ -459,7 +491,7 @@ export class SqliteStore implements Store {
     contact: string,
     now: number,
     limits: readonly Limit[],
-  ): Limit | null {
+  ): Maybe<Limit | null> {
     return this.#addFeedback(userId, content, contact, now, limits)
   }
 
@@ -477,20 +509,24 @@ export class SqliteStore implements Store {
     },
   )
 
-  createJob(job: NewJob, now: number, limits: readonly Limit[]): Limit | null {
+  createJob(job: NewJob, now: number, limits: readonly Limit[]): Maybe<Limit | null> {
     return this.#createJob(job, now, limits)
   }
 
-  finishJob(chatId: string, result: string, now: number): void {
-    this.sql(
-      `UPDATE jobs SET state = 'done', result = ?, finished_at = ? WHERE chat_id = ? AND state = 'running'`,
-    ).run(result, now, chatId)
+  finishJob(chatId: string, result: string, now: number): Maybe<void> {
+    return this.writeOne(() => {
+      this.sql(
+        `UPDATE jobs SET state = 'done', result = ?, finished_at = ? WHERE chat_id = ? AND state = 'running'`,
+      ).run(result, now, chatId)
+    })
   }
 
-  failJob(chatId: string, error: string, now: number): void {
-    this.sql(
-      `UPDATE jobs SET state = 'failed', error = ?, finished_at = ? WHERE chat_id = ? AND state = 'running'`,
-    ).run(error, now, chatId)
+  failJob(chatId: string, error: string, now: number): Maybe<void> {
+    return this.writeOne(() => {
+      this.sql(
+        `UPDATE jobs SET state = 'failed', error = ?, finished_at = ? WHERE chat_id = ? AND state = 'running'`,
+      ).run(error, now, chatId)
+    })
   }
 
   job(chatId: string, userId: UserId): Job | undefined {
@@ -511,15 +547,84 @@ export class SqliteStore implements Store {
    * An immediate transaction: it takes the write lock at the start, so a read followed by a write
    * cannot be overtaken by another process between the two.
    */
-  private dbTransaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  private dbTransaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => Maybe<R> {
     let wrapped: Database.Transaction<(...args: A) => R> | undefined
     return (...args: A) => {
+      if (this.#yield) return this.write(() => fn(...args))
       wrapped ??= this.db.transaction(fn)
       return wrapped.immediate(...args)
     }
   }
 
+  /** A single write: in place, or as `write` when this store yields while another holds the lock. */
+  private writeOne<R>(fn: () => R): Maybe<R> {
+    return this.#yield ? this.write(fn) : fn()
+  }
+
+  /** `fn` in an immediate transaction, waiting for the write lock without blocking the event loop. */
+  private write<R>(fn: () => R): Maybe<R> {
+    if (this.tryBegin()) return this.commitAfter(fn)
+    return this.writeLater(fn)
+  }
+
+  private async writeLater<R>(fn: () => R): Promise<R> {
+    const deadline = Date.now() + this.#busyTimeoutMs
+    for (let tries = 1; ; tries++) {
+      const gap = tries <= QUICK_TRIES ? 0 : Math.min(MAX_TRY_GAP_MS, tries - QUICK_TRIES)
+      await new Promise((resolve) => (gap === 0 ? setImmediate(resolve) : setTimeout(resolve, gap)))
+      // The store closed while this write waited.
+      if (!this.db.open) throw new TypeError('The database connection is not open')
+      // Past the deadline the last try's SQLITE_BUSY is the answer, as when SQLite's own wait runs out.
+      if (this.tryBegin(Date.now() >= deadline)) return this.commitAfter(fn)
+    }
+  }
+
+  /** Takes the write lock if it is free; never waits for it. */
+  private tryBegin(throwIfBusy = false): boolean {
+    this.#lockFree.get()
+    try {
+      this.sql('BEGIN IMMEDIATE').run()
+      return true
+    } catch (err) {
+      if (isBusy(err) && !throwIfBusy) return false
+      throw err
+    } finally {
+      this.#lockWaits.get()
+    }
+  }
+
+  private commitAfter<R>(fn: () => R): R {
+    try {
+      const result = fn()
+      this.sql('COMMIT').run()
+      return result
+    } catch (err) {
+      if (this.db.inTransaction) this.sql('ROLLBACK').run()
+      throw err
+    }
+  }
+
+  /** Set around a try for the lock: SQLite's wait sleeps, and would stop this process's event loop. */
+  get #lockFree(): Database.Statement {
+    return this.sql('PRAGMA busy_timeout = 0')
+  }
+
+  get #lockWaits(): Database.Statement {
+    return this.sql(`PRAGMA busy_timeout = ${this.#busyTimeoutMs}`)
+  }
+
   private bestEffort(write: () => void): void {
+    if (this.#yield) {
+      // Tidying waits for no one: what the lock keeps out now is done on a later call.
+      if (this.tryBegin()) {
+        try {
+          this.commitAfter(write)
+        } catch (err) {
+          if (!(err instanceof Database.SqliteError)) throw err
+        }
+      }
+      return
+    }
     try {
       this.db.transaction(write).immediate()
     } catch (err) {

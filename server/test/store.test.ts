@@ -145,3 +145,64 @@ describe('limit counts', () => {
     }
   })
 })
+
+describe('a write while another process holds the lock', () => {
+  const rules = { idleMs: 60 * MIN, graceMs: MIN }
+  const open = (busyTimeoutMs?: number) => {
+    const dataDir = tempDir()
+    const store = new SqliteStore(dataDir, { lockWait: 'yield', busyTimeoutMs })
+    const other = new Database(join(dataDir, DB_FILE_NAME))
+    const signedIn = store.signIn({
+      by: 'udid',
+      value: 'lock-device',
+      ip: null,
+      tokenHash: sha256Hex('tok'),
+      now: 0,
+      newAccountLimits: [],
+    })
+    assert.ok(!(signedIn instanceof Promise) && 'userId' in signedIn)
+    return { store, other, userId: signedIn.userId }
+  }
+  const job = (chatId: string, userId: bigint) => ({
+    chatId,
+    userId,
+    relationType: 1001,
+    content: '你好',
+    owner: 'test',
+    outcome: { result: '你好' },
+  })
+
+  it('waits on the event loop: reads answer meanwhile, and the write lands once the lock is free', async () => {
+    const { store, other, userId } = open()
+    try {
+      other.exec('BEGIN IMMEDIATE')
+      const pending = store.createJob(job('c1', userId), 1, [])
+      assert.ok(pending instanceof Promise, 'the write waits instead of sleeping')
+      // A timer runs while the write waits: the process is not asleep in SQLite's wait.
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      assert.equal(store.checkSession(userId, sha256Hex('tok'), 2 * MIN, rules), true, 'a read answers')
+      assert.equal(store.job('c1', userId), undefined)
+      other.exec('COMMIT')
+      assert.equal(await pending, null)
+      assert.equal(store.job('c1', userId)?.state, 'done')
+      assert.equal(store.createJob(job('c2', userId), 3, []), null, 'a free lock is taken at once')
+    } finally {
+      other.close()
+      store.close()
+    }
+  })
+
+  it('gives up with SQLITE_BUSY once the busy timeout has passed, and leaves no transaction open', async () => {
+    const { store, other, userId } = open(30)
+    try {
+      other.exec('BEGIN IMMEDIATE')
+      await assert.rejects(Promise.resolve(store.finishJob('c1', 'x', 1)), { code: 'SQLITE_BUSY' })
+      assert.equal(store.db.inTransaction, false)
+      other.exec('ROLLBACK')
+      assert.equal(store.createJob(job('c1', userId), 2, []), null)
+    } finally {
+      other.close()
+      store.close()
+    }
+  })
+})

@@ -106,7 +106,12 @@ describe('a model-engine job whose result the store will not take', () => {
           `the log names ${blocker.code}`,
         )
 
-        const reply = await poll(chatId)
+        // The failure is written (or remembered) after a wait of its own for the lock.
+        let reply = await poll(chatId)
+        await until('the poll reports the lost outcome', async () => {
+          reply = await poll(chatId)
+          return reply.envelope?.code !== 0
+        })
         assert.deepEqual(reply.envelope, { code: 1, login: false, message: JOB_NOT_SAVED, data: null })
         // Still serving, reads and the refusal of a write alike.
         assert.equal((await t.client.post('/tool/ft/loadData')).envelope?.code, 0)

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { randomFillSync } from 'node:crypto'
 import { ApiError, errorSummary } from '../apiError.js'
 import { limitError, limitsFor } from '../limits.js'
 import { EngineError, type Direction } from '@lingyutong/engine'
@@ -13,6 +13,20 @@ const DIRECTIONS: Record<number, Direction> = { 1001: 'zh-to-hakka', 1002: 'hakk
 /** What a poll answers for a job whose outcome the store would not take. */
 export const JOB_NOT_SAVED = '翻译结果保存失败，请重新翻译'
 const UNSAVED_KEEP_MS = 10 * 60_000
+
+/** Random bytes drawn a few kilobytes at a time: one system call per 256 jobs, each byte used once. */
+const idPool = Buffer.alloc(16 * 256)
+let idAt = idPool.length
+
+/** 128 random bits as 32 hex digits. */
+function newChatId(): string {
+  if (idAt === idPool.length) {
+    randomFillSync(idPool)
+    idAt = 0
+  }
+  idAt += 16
+  return idPool.toString('hex', idAt - 16, idAt)
+}
 
 /** The engine's answer, or the failure to show for it; never rejects. */
 async function outcomeOf(s: Services, content: string, direction: Direction): Promise<JobOutcome> {
@@ -65,7 +79,7 @@ export const sendTranslation: Route = {
     if (Array.from(content).length > TRANSLATION_MAX_CHARS) {
       throw new ApiError(`翻译内容不能超过${TRANSLATION_MAX_CHARS}个字`, { detail: 'content: too long' })
     }
-    const chatId = randomBytes(16).toString('hex')
+    const chatId = newChatId()
     const userId = sessionUser(call)
     const limits = limitsFor(s.secret, s.settings.limits, [['translationsPerUserMinute', String(userId)]])
     // An engine in this process has its answer before the job is written: one write instead of two,

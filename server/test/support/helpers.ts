@@ -58,7 +58,10 @@ export async function openTestStore(
   dataDir: string,
   sqlite?: SqliteStoreOptions,
 ): Promise<{ store: Store; schema: string | null }> {
-  if (PG_URL === undefined) return { store: new SqliteStore(dataDir, sqlite), schema: null }
+  if (PG_URL === undefined) {
+    // As the service opens it.
+    return { store: new SqliteStore(dataDir, { lockWait: 'yield', ...sqlite }), schema: null }
+  }
   const schema = `t_${randomBytes(8).toString('hex')}`
   await adminQuery(`CREATE SCHEMA ${schema}`)
   const store = new PgStore({ connectionString: PG_URL, schema, maxConnections: 4 })
@@ -75,7 +78,7 @@ export async function openSharedStores(): Promise<{ stores: [Store, Store]; clos
   const first = await openTestStore(dataDir)
   const second =
     first.schema === null
-      ? new SqliteStore(dataDir)
+      ? new SqliteStore(dataDir, { lockWait: 'yield' })
       : new PgStore({ connectionString: PG_URL!, schema: first.schema, maxConnections: 4 })
   if (second instanceof PgStore) await second.ready()
   return {
@@ -179,7 +182,7 @@ export async function startTestServer(
     dataDir,
     store,
     async reopen() {
-      if (schema === null) return new SqliteStore(dataDir, options.sqlite)
+      if (schema === null) return new SqliteStore(dataDir, { lockWait: 'yield', ...options.sqlite })
       const again = new PgStore({ connectionString: PG_URL!, schema, maxConnections: 4 })
       await again.ready()
       return again
