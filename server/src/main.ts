@@ -82,6 +82,8 @@ async function main(): Promise<void> {
   const index = process.env.WORKER_INDEX
   running = await startServer(settings, {
     owner: index === undefined ? settings.instanceId : `${settings.instanceId}/${index}`,
+    // One thread copies the shared SQLite log back for all the workers.
+    walCheckpoints: index === undefined || index === '0',
   })
   if (cluster.isWorker) process.send?.({ listening: running.url, apiUrl: running.apiUrl })
   else console.log(`API address (bootstrap document): ${running.apiUrl}`)

@@ -10,7 +10,9 @@ import { isTrusted, plainAddress, proxyList } from './clientAddress.js'
 import { CONTENT_DIR, PLACEHOLDER_OF } from './documents.js'
 import { serverSecret } from './secret.js'
 import { devSmsSender, webhookSmsSender, type SmsSender } from './sms.js'
-import { SqliteStore } from './store.js'
+import { DB_FILE_NAME, SqliteStore } from './store.js'
+import { startCheckpointer } from './walCheckpointer.js'
+import { join } from 'node:path'
 import type { Store } from './storage.js'
 import { AGREEMENT_KINDS, SettingsError, type HttpLimits, type Settings } from './settings.js'
 import type { Services } from './services.js'
@@ -34,6 +36,11 @@ export interface ServerOptions {
   contentDir?: string
   /** How long the send call waits for the engine before answering (default 3000 ms). */
   translationWaitMs?: number
+  /**
+   * Whether this process copies the SQLite store's log back into its file, from a thread (default
+   * true); of several workers on one file, only the first does. Not for a store handed in.
+   */
+  walCheckpoints?: boolean
 }
 
 export interface RunningServer {
@@ -58,10 +65,18 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const engine = options.engine ?? (await defaultEngine(settings.env, log))
   const secret = openDataDir(settings, serverSecret)
   const store = options.store ?? (await openStore(settings))
+  const checkpointer =
+    options.store === undefined &&
+    store instanceof SqliteStore &&
+    settings.dataDir !== ':memory:' &&
+    options.walCheckpoints !== false
+      ? startCheckpointer(join(settings.dataDir, DB_FILE_NAME))
+      : undefined
   const owner = options.owner ?? settings.instanceId
   try {
     await store.failInterruptedJobs(owner, '翻译已中断，请重新翻译', now())
   } catch (err) {
+    await checkpointer?.stop()
     await store.close()
     throw err
   }
@@ -119,6 +134,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       })
     })
   } catch (err) {
+    await checkpointer?.stop()
     await store.close()
     throw err
   }
@@ -147,6 +163,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
         ])
         clearTimeout(timer)
         services.closing = true
+        await checkpointer?.stop()
         await store.close()
       })()
       return closing
@@ -157,8 +174,13 @@ export async function startServer(settings: Settings, options: ServerOptions = {
 /** DATABASE_URL names the shared PostgreSQL store; without it, the SQLite file in the data folder. */
 async function openStore(settings: Settings): Promise<Store> {
   if (settings.databaseUrl === undefined) {
-    // Workers share the file's write lock: one waiting for it serves its other calls meanwhile.
-    return openDataDir(settings, () => new SqliteStore(settings.dataDir, { lockWait: 'yield' }))
+    return openDataDir(settings, () => {
+      // Workers share the file's write lock: one waiting for it serves its other calls meanwhile.
+      const sqlite = new SqliteStore(settings.dataDir, { lockWait: 'yield' })
+      // A thread copies the log back (startCheckpointer); this is only the mark for when it is gone.
+      if (settings.dataDir !== ':memory:') sqlite.db.pragma('wal_autocheckpoint = 20000')
+      return sqlite
+    })
   }
   const { PgStore } = await import('./pgStore.js')
   const store = new PgStore({ connectionString: settings.databaseUrl })

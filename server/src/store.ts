@@ -192,6 +192,9 @@ export class SqliteStore implements Store {
         this.db.pragma(SET_SCHEMA_VERSION)
       })
       .immediate()
+    // From here on this store waits for other connections itself (see `write`): SQLite's own wait
+    // sleeps, and would stop the process's event loop with it.
+    if (this.#yield) this.db.pragma('busy_timeout = 0')
   }
 
   /** `wide`: the statement's integers (ids among them) come back as bigints. */
@@ -413,11 +416,19 @@ export class SqliteStore implements Store {
   /** secure_delete has zeroed the rows in the database; the checkpoint empties the WAL of them too. */
   deleteUser(userId: UserId): Maybe<{ phone: string | null }> {
     const deleted = this.#deleteUser(userId)
-    const emptyLog = (d: { phone: string | null }) => {
-      if (this.#wal) this.db.pragma('wal_checkpoint(TRUNCATE)')
-      return d
+    if (!this.#wal) return deleted
+    if (!this.#yield) {
+      this.db.pragma('wal_checkpoint(TRUNCATE)')
+      return deleted
     }
-    return deleted instanceof Promise ? deleted.then(emptyLog) : emptyLog(deleted)
+    return Promise.resolve(deleted).then(async (d) => {
+      // The copy waits for every other connection to be done with the log: try until it is.
+      await this.retry(() => {
+        const [done] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[]
+        return done?.busy === 0
+      })
+      return d
+    })
   }
 
   // SMS codes
@@ -535,10 +546,12 @@ export class SqliteStore implements Store {
     ).get(chatId, userId) as Job | undefined
   }
 
-  failInterruptedJobs(owner: string, message: string, now: number): void {
-    this.sql(
-      `UPDATE jobs SET state = 'failed', error = ?, finished_at = ? WHERE state = 'running' AND owner IN (?, '')`,
-    ).run(message, now, owner)
+  failInterruptedJobs(owner: string, message: string, now: number): Maybe<void> {
+    return this.writeOne(() => {
+      this.sql(
+        `UPDATE jobs SET state = 'failed', error = ?, finished_at = ? WHERE state = 'running' AND owner IN (?, '')`,
+      ).run(message, now, owner)
+    })
   }
 
   // Helpers
@@ -568,28 +581,32 @@ export class SqliteStore implements Store {
   }
 
   private async writeLater<R>(fn: () => R): Promise<R> {
+    // Past the deadline the last try's SQLITE_BUSY is the answer, as when SQLite's own wait runs out.
+    await this.retry((last) => this.tryBegin(last))
+    return this.commitAfter(fn)
+  }
+
+  /** Calls `attempt` from the event loop until it succeeds; `last` is set on the try at the deadline. */
+  private async retry(attempt: (last: boolean) => boolean): Promise<void> {
     const deadline = Date.now() + this.#busyTimeoutMs
     for (let tries = 1; ; tries++) {
       const gap = tries <= QUICK_TRIES ? 0 : Math.min(MAX_TRY_GAP_MS, tries - QUICK_TRIES)
       await new Promise((resolve) => (gap === 0 ? setImmediate(resolve) : setTimeout(resolve, gap)))
-      // The store closed while this write waited.
+      // The store closed while this waited.
       if (!this.db.open) throw new TypeError('The database connection is not open')
-      // Past the deadline the last try's SQLITE_BUSY is the answer, as when SQLite's own wait runs out.
-      if (this.tryBegin(Date.now() >= deadline)) return this.commitAfter(fn)
+      const last = Date.now() >= deadline
+      if (attempt(last) || last) return
     }
   }
 
-  /** Takes the write lock if it is free; never waits for it. */
+  /** Takes the write lock if it is free; never waits for it (the connection's busy timeout is 0). */
   private tryBegin(throwIfBusy = false): boolean {
-    this.#lockFree.get()
     try {
       this.sql('BEGIN IMMEDIATE').run()
       return true
     } catch (err) {
       if (isBusy(err) && !throwIfBusy) return false
       throw err
-    } finally {
-      this.#lockWaits.get()
     }
   }
 
@@ -602,15 +619,6 @@ export class SqliteStore implements Store {
       if (this.db.inTransaction) this.sql('ROLLBACK').run()
       throw err
     }
-  }
-
-  /** Set around a try for the lock: SQLite's wait sleeps, and would stop this process's event loop. */
-  get #lockFree(): Database.Statement {
-    return this.sql('PRAGMA busy_timeout = 0')
-  }
-
-  get #lockWaits(): Database.Statement {
-    return this.sql(`PRAGMA busy_timeout = ${this.#busyTimeoutMs}`)
   }
 
   private bestEffort(write: () => void): void {

@@ -1,10 +1,12 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
+import { openSync, readSync, closeSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { sha256Hex } from '../src/cipher.js'
 import { DB_FILE_NAME, SqliteStore } from '../src/store.js'
-import { startTestServer, tempDir } from './support/helpers.js'
+import { startTestServer, tempDir, until } from './support/helpers.js'
+import { startCheckpointer } from '../src/walCheckpointer.js'
 import { randStr, sessionAccepted, sessionOf, smsMembers } from './support/sessions.js'
 
 const MIN = 60_000
@@ -202,6 +204,61 @@ describe('a write while another process holds the lock', () => {
       assert.equal(store.createJob(job('c1', userId), 2, []), null)
     } finally {
       other.close()
+      store.close()
+    }
+  })
+})
+
+describe('the log copied back from a thread', () => {
+  it('starts over while writes go on, though the writing connection never copies it itself', async () => {
+    const dataDir = tempDir()
+    const file = join(dataDir, DB_FILE_NAME)
+    const store = new SqliteStore(dataDir, { lockWait: 'yield' })
+    store.db.pragma('wal_autocheckpoint = 0')
+    const checkpointer = startCheckpointer(file, { everyMs: 5, restartFrames: 50 })
+    // The log's salt, in its header, changes each time the log starts over from its first frame.
+    const salt = () => {
+      const fd = openSync(`${file}-wal`, 'r')
+      try {
+        const header = Buffer.alloc(32)
+        readSync(fd, header, 0, 32, 0)
+        return header.toString('hex', 16, 24)
+      } finally {
+        closeSync(fd)
+      }
+    }
+    try {
+      const signedIn = store.signIn({
+        by: 'udid',
+        value: 'wal',
+        ip: null,
+        tokenHash: 'ab',
+        now: 0,
+        newAccountLimits: [],
+      })
+      assert.ok(!(signedIn instanceof Promise) && 'userId' in signedIn)
+      const first = salt()
+      let n = 0
+      await until('the log starts over', async () => {
+        for (let i = 0; i < 20; i++, n++) {
+          await store.createJob(
+            {
+              chatId: `c${n}`,
+              userId: signedIn.userId,
+              relationType: 1001,
+              content: '你好',
+              owner: 't',
+              outcome: { result: 'x' },
+            },
+            n,
+            [],
+          )
+        }
+        return salt() !== first
+      })
+      assert.equal(store.job(`c${n - 1}`, signedIn.userId)?.state, 'done')
+    } finally {
+      await checkpointer.stop()
       store.close()
     }
   })
