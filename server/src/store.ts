@@ -142,9 +142,12 @@ export interface SqliteStoreOptions {
   lockWait?: 'sleep' | 'yield'
 }
 
-/** Tries for the write lock before waiting on a timer: it is held for tens of microseconds at a time. */
-const QUICK_TRIES = 8
-const MAX_TRY_GAP_MS = 8
+/**
+ * Tries for the write lock from the event loop before trying once a millisecond: it is held for tens of
+ * microseconds at a time, longer only while the log is copied back (walCheckpointer.ts).
+ */
+const QUICK_TRIES = 32
+const MAX_TRY_GAP_MS = 1
 
 const isBusy = (err: unknown) => err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY')
 

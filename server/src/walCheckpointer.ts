@@ -14,7 +14,7 @@ export interface Checkpointer {
  */
 export function startCheckpointer(
   file: string,
-  { everyMs = 100, restartFrames = 4000, busyTimeoutMs = 5000 } = {},
+  { everyMs = 100, restartFrames = 12_000, busyTimeoutMs = 5000 } = {},
 ): Checkpointer {
   const thread = new Worker(fileURLToPath(new URL('./checkpointThread.mjs', import.meta.url)), {
     workerData: { file, everyMs, restartFrames, busyTimeoutMs },

@@ -1,0 +1,133 @@
+// Not part of `npm run bench`: CPU time per translation of the service and of bench/service.ts's floor,
+// each in one process (all its threads counted, from /proc), under the same clients, one after the other.
+// `node --import tsx bench/_serviceCpu.ts` (CPU_CLIENTS, default 50; CPU_SECONDS, default 8).
+// Says how much work one process does per translation against the floor's fixed answers: the share of
+// the floor's rate that one worker can reach on a core of its own.
+import { fork, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+import { seedSession } from '../server/src/seed'
+
+const root = join(__dirname, '..')
+const clients = Number(process.env.CPU_CLIENTS ?? 50)
+const seconds = Number(process.env.CPU_SECONDS ?? 8)
+const port = Number(process.env.BENCH_SERVICE_PORT ?? 20710)
+const clientProcs = 4
+/** Clock ticks per second of /proc's times (USER_HZ: 100 on Linux). */
+const TICKS = 100
+
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  // utime and stime: the 14th and 15th fields, counted from the pid.
+  return (Number(fields[11]) + Number(fields[12])) / TICKS
+}
+
+function waitFor(child: ChildProcess, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let out = ''
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString('utf8')
+      if (!out.includes(text)) return
+      child.stdout!.off('data', onData)
+      child.stdout!.resume()
+      resolve()
+    }
+    child.stdout!.on('data', onData)
+    child.once('exit', (code) => reject(new Error(`exited with ${code}`)))
+  })
+}
+
+interface Measured {
+  translations: number
+  cpu: number
+}
+
+async function measure(child: ChildProcess, url: string, session: unknown): Promise<Measured> {
+  const before = cpuSeconds(child.pid!)
+  const results = await Promise.all(
+    Array.from({ length: clientProcs }, (_, p) => {
+      const share = Math.floor(clients / clientProcs) + (p < clients % clientProcs ? 1 : 0)
+      return new Promise<{ latencies: number[] }>((resolve, reject) => {
+        const c = fork(join(__dirname, 'service.ts'), [], {
+          env: { ...process.env, BENCH_ROLE: 'clients' },
+          execArgv: ['--import', 'tsx'],
+        })
+        c.once('message', (m) => {
+          resolve(m as { latencies: number[] })
+          c.disconnect()
+        })
+        c.once('exit', (code) => reject(new Error(`a client process exited with ${code}`)))
+        c.send({ url, session, clients: share, seconds, warmUp: 0 })
+      })
+    }),
+  )
+  const cpu = cpuSeconds(child.pid!) - before
+  return { translations: results.reduce((n, r) => n + r.latencies.length, 0), cpu }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGKILL')
+  await exited
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lyt-cpu-'))
+  try {
+    const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        WORKERS: '1',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        LIMIT_TRANSLATIONS_PER_USER_MINUTE: '1000000000',
+        MAX_CONNECTIONS_PER_ADDRESS: '100000',
+        MAX_CONNECTIONS: '100000',
+      },
+    })
+    await waitFor(service, 'API address')
+    const seeded = seedSession(dataDir)
+    const s = await measure(service, `http://127.0.0.1:${port}`, {
+      userId: Number(seeded.userId),
+      token: seeded.token,
+    })
+    await stop(service)
+
+    // The floor of bench/service.ts, one process; it says "ready" over IPC.
+    const floor = fork(join(__dirname, 'service.ts'), [], {
+      env: { ...process.env, BENCH_ROLE: 'floor', FLOOR_WORKERS: '1', BENCH_SERVICE_PORT: String(port) },
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    })
+    await new Promise((resolve) => floor.once('message', resolve))
+    const b = await measure(floor, `http://127.0.0.1:${port + 1}`, { userId: 1, token: 'x'.repeat(43) })
+    await stop(floor)
+
+    const per = (m: Measured) => (m.cpu / m.translations) * 1e6
+    console.log('process | translations/s | CPU s | CPU µs per translation | busy share of one core')
+    for (const [name, m] of [
+      ['service, 1 worker', s],
+      ['floor, 1 process', b],
+    ] as const) {
+      console.log(
+        `${name} | ${(m.translations / seconds).toFixed(0)} | ${m.cpu.toFixed(2)} | ${per(m).toFixed(0)} | ${((100 * m.cpu) / seconds).toFixed(0)} %`,
+      )
+    }
+    console.log(
+      `one worker's ceiling on a core of its own: ${(per(b) / per(s)).toFixed(2)}x the floor's work rate`,
+    )
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})
