@@ -146,7 +146,7 @@ export interface SqliteStoreOptions {
  * Tries for the write lock from the event loop before trying once a millisecond: it is held for tens of
  * microseconds at a time, longer only while the log is copied back (walCheckpointer.ts).
  */
-const QUICK_TRIES = 32
+const QUICK_TRIES = 8
 const MAX_TRY_GAP_MS = 1
 
 const isBusy = (err: unknown) => err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY')
