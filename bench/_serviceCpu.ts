@@ -1,8 +1,8 @@
 // Not part of `npm run bench`: CPU time per translation of the service and of bench/service.ts's floor,
 // each in one process (all its threads counted, from /proc), under the same clients, one after the other.
 // `node --import tsx bench/_serviceCpu.ts` (CPU_CLIENTS, default 50; CPU_SECONDS, default 8).
-// Says how much work one process does per translation against the floor's fixed answers: the share of
-// the floor's rate that one worker can reach on a core of its own.
+// Says how much work one process does per translation against the floor's fixed answers, and so the
+// share of the floor's rate that one worker can reach with a core to itself.
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -119,8 +119,11 @@ async function main(): Promise<void> {
         `${name} | ${(m.translations / seconds).toFixed(0)} | ${m.cpu.toFixed(2)} | ${per(m).toFixed(0)} | ${((100 * m.cpu) / seconds).toFixed(0)} %`,
       )
     }
+    // A worker's threads (log, log copy, libuv) are counted too: one core's worth is an upper bound.
+    const ceiling = 1e6 / per(s)
     console.log(
-      `one worker's ceiling on a core of its own: ${(per(b) / per(s)).toFixed(2)}x the floor's work rate`,
+      `one core's worth of the service's CPU: ${ceiling.toFixed(0)} translations/s, ` +
+        `${(ceiling / (b.translations / seconds)).toFixed(2)}x the floor's rate in this run`,
     )
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
