@@ -92,7 +92,9 @@ async function buildWithMap(): Promise<string> {
 
 function bundleMap(dir: string): { js: string; map: SourceMapConsumer } {
   const jsDir = join(dir, '_expo', 'static', 'js', 'web')
-  const js = readdirSync(jsDir).find((f) => f.endsWith('.js'))!
+  // The script index.html loads; the others are chunks fetched later.
+  const html = readFileSync(join(dir, 'index.html'), 'utf8')
+  const js = readdirSync(jsDir).find((f) => f.endsWith('.js') && html.includes(f))!
   const raw = JSON.parse(readFileSync(join(jsDir, `${js}.map`), 'utf8')) as RawSourceMap
   return { js, map: new SourceMapConsumer(raw) }
 }

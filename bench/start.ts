@@ -6,7 +6,9 @@
 // each figure is the median of BENCH_RUNS (5) such rounds' ratios. Each page load has a fresh context.
 // START_BARE=1 adds a fourth page to each round: a bare Expo web build that renders one text and nothing
 // else, timed to its first render. That is the floor of loading React DOM and react-native-web alone,
-// which home with a stored session can come near but never under.
+// which home with a stored session can come near but never under. START_AGAINST=<folder of another web
+// build, exported for the same service port> times that build's start too, in the same rounds, so that two
+// builds can be set against each other on a busy machine (each round's pair is measured back to back).
 import type { Browser } from '@playwright/test'
 import { spawnSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -18,6 +20,7 @@ import { launchChromium, median, newContext, preload, root, runs, stage, type St
 
 type Goal = 'pictures' | 'first' | 'start' | 'home'
 const bare = process.env.START_BARE === '1'
+const against = process.env.START_AGAINST
 
 /**
  * Runs from the document's start: on every animation frame it checks the goals not yet met, and keeps for
@@ -162,6 +165,7 @@ async function main() {
     bench = await stage()
     const floorUrl = await bench.serve(floorDir)
     const bareUrl = bare ? await bench.serve(bareBuild()) : undefined
+    const againstUrl = against ? await bench.serve(against) : undefined
     browser = await launchChromium()
     const b = browser
     const s = bench
@@ -172,14 +176,28 @@ async function main() {
       const { first, start } = await timeTo(b, s.webUrl, ['first', 'start'])
       const { home } = await timeTo(b, s.webUrl, ['home'], session)
       const bareHome = bareUrl ? (await timeTo(b, bareUrl, ['home'])).home : 0
-      return { floor, first, start, home, bareHome }
+      const other = againstUrl
+        ? {
+            ...(await timeTo(b, againstUrl, ['first', 'start'])),
+            ...(await timeTo(b, againstUrl, ['home'], session)),
+          }
+        : undefined
+      return {
+        floor,
+        first,
+        start,
+        home,
+        bareHome,
+        otherStart: other?.start ?? 0,
+        otherHome: other?.home ?? 0,
+      }
     }
     // One untimed round: the browser's own first start is not ours.
     await round()
     const rounds: Awaited<ReturnType<typeof round>>[] = []
     for (let i = 0; i < runs; i++) rounds.push(await round())
     const ms = (key: keyof (typeof rounds)[number]) => median(rounds.map((r) => r[key])).toFixed(0)
-    const ratio = (key: 'first' | 'start' | 'home' | 'bareHome') =>
+    const ratio = (key: 'first' | 'start' | 'home' | 'bareHome' | 'otherStart' | 'otherHome') =>
       median(rounds.map((r) => r[key] / r.floor)).toFixed(2)
 
     console.log(
@@ -190,6 +208,18 @@ async function main() {
       `start: the app's own first render of the start screen ${ms('start')} ms, ${ratio('start')}x the static page`,
     )
     console.log(`start: home shell with a stored session ${ms('home')} ms, ${ratio('home')}x the static page`)
+    if (against) {
+      const share = (key: 'start' | 'home', otherKey: 'otherStart' | 'otherHome') =>
+        median(rounds.map((r) => r[key] / r[otherKey])).toFixed(2)
+      console.log(
+        `start: the build in ${against}: its own first render ${ms('otherStart')} ms, ${ratio('otherStart')}x; ` +
+          `home ${ms('otherHome')} ms, ${ratio('otherHome')}x the static page`,
+      )
+      console.log(
+        `start: this build against that one, medians of the rounds' ratios: its own first render ` +
+          `${share('start', 'otherStart')}x, home ${share('home', 'otherHome')}x`,
+      )
+    }
     if (bare) {
       const overBare = median(rounds.map((r) => r.home / r.bareHome)).toFixed(2)
       console.log(
