@@ -6,33 +6,17 @@
 // service call and the gaps between them), the CPU time by package, and the modules whose top-level code
 // costs the most. The build is exported with its source map into $E2E_OUT/dist-maps.
 import type { Browser } from '@playwright/test'
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { SourceMapConsumer, type RawSourceMap } from 'source-map'
 
 import { browserWaitMs } from './_waits'
-import { launchChromium, newContext, preload, root, stage } from './_web'
+import { buildWithMap, cpuSamples, type Node, type TraceEvent } from './_trace'
+import { launchChromium, newContext, preload, stage } from './_web'
 
 const starts = Number(process.env.BENCH_RUNS ?? 5)
 /** BENCH_DETAIL=1 adds the costliest functions by self time and the script evaluations. */
 const detail = process.env.BENCH_DETAIL === '1'
-
-interface TraceEvent {
-  name: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  id?: string
-  cat?: string
-  args?: { data?: Record<string, unknown> }
-}
-interface Node {
-  id: number
-  parent?: number
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }
-}
 
 /** BENCH_SAMPLES=0 traces without the CPU profiler, whose sampling slows the start down. */
 const categories = [
@@ -42,29 +26,6 @@ const categories = [
   'toplevel',
   ...(process.env.BENCH_SAMPLES === '0' ? [] : ['disabled-by-default-v8.cpu_profiler', 'v8']),
 ]
-
-async function buildWithMap(): Promise<string> {
-  const outDir = process.env.E2E_OUT ?? '/tmp/bench-out'
-  const dir = join(outDir, 'dist-maps')
-  const index = join(dir, 'index.html')
-  const newest = (p: string): number => {
-    if (!existsSync(p)) return 0
-    const s = statSync(p)
-    return s.isDirectory() ? Math.max(s.mtimeMs, ...readdirSync(p).map((n) => newest(join(p, n)))) : s.mtimeMs
-  }
-  const keep = process.env.BENCH_KEEP_BUILD === '1' && existsSync(index)
-  if (keep || (existsSync(index) && statSync(index).mtimeMs > newest(join(root, 'src')))) return dir
-  const { exportWeb } = (await import('../scripts/webBuild.mjs')) as unknown as {
-    exportWeb: (d: string, env: Record<string, string>, stdio: unknown, args: string[]) => { status: number }
-  }
-  const { e2eBuildEnv } = (await import('../e2e/env.mjs')) as unknown as {
-    e2eBuildEnv: () => Record<string, string>
-  }
-  console.error(`Exporting the web build with its source map into ${dir}…`)
-  const built = exportWeb(dir, e2eBuildEnv(), ['ignore', 'ignore', 'inherit'], ['--source-maps', 'external'])
-  if (built.status !== 0) throw new Error('the web export failed')
-  return dir
-}
 
 /** Every script of the build with its source map, by file name. */
 function bundleMaps(dir: string): Map<string, { map: SourceMapConsumer; lines: string[] }> {
@@ -260,21 +221,7 @@ async function main() {
         }
       }
       // CPU samples from navigation to home, by package and by the module whose top-level code runs.
-      const profile = events.find((e) => e.name === 'Profile' && onMain(e))
-      const nodes = new Map<number, Node>()
-      const samples: { ts: number; node: number }[] = []
-      let ts = Number(profile?.args?.data?.startTime ?? 0)
-      for (const chunk of events.filter((e) => e.name === 'ProfileChunk' && e.id === profile?.id)) {
-        const data = chunk.args!.data as {
-          cpuProfile?: { nodes?: Node[]; samples?: number[] }
-          timeDeltas?: number[]
-        }
-        for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node)
-        ;(data.cpuProfile?.samples ?? []).forEach((node, j) => {
-          ts += data.timeDeltas![j]
-          samples.push({ ts, node })
-        })
-      }
+      const { nodes, samples } = cpuSamples(events, onMain)
       const end = homeMark.ts
       const lastCall = calls[calls.length - 1]
       const lastReply = lastCall ? t0 + lastCall.end * 1000 : end
