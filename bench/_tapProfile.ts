@@ -6,12 +6,13 @@
 // part's share of the tap-to-card time over BENCH_RUNS taps (10); BENCH_HISTORY=10000 starts from that many
 // stored history entries; BENCH_DETAIL=1 adds the costliest functions and one tap's tasks in order.
 import type { Browser, Page } from '@playwright/test'
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { SourceMapConsumer, type RawSourceMap } from 'source-map'
 
 import { waitForTestId } from './_waits'
-import { launchChromium, newContext, preload, root, stage } from './_web'
+import { buildWithMap, cpuSamples, type Node, type TraceEvent } from './_trace'
+import { launchChromium, newContext, preload, stage } from './_web'
 
 const taps = Number(process.env.BENCH_RUNS ?? 10)
 /** BENCH_HISTORY=n starts with n stored history entries. */
@@ -50,49 +51,11 @@ const browserParts: [string, RegExp][] = [
 ]
 const browserOther = 'other browser work (events, network)'
 
-interface TraceEvent {
-  name: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  id?: string
-  cat?: string
-  args?: { data?: Record<string, unknown> }
-}
-interface Node {
-  id: number
-  parent?: number
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }
-}
-
-/** Exports the web build with its source map, unless the one there is newer than the sources. */
-async function buildWithMap(): Promise<string> {
-  const outDir = process.env.E2E_OUT ?? '/tmp/bench-out'
-  const dir = join(outDir, 'dist-maps')
-  const index = join(dir, 'index.html')
-  const newest = (p: string): number => {
-    if (!existsSync(p)) return 0
-    const s = statSync(p)
-    return s.isDirectory() ? Math.max(s.mtimeMs, ...readdirSync(p).map((n) => newest(join(p, n)))) : s.mtimeMs
-  }
-  if (existsSync(index) && statSync(index).mtimeMs > newest(join(root, 'src'))) return dir
-  const { exportWeb } = (await import('../scripts/webBuild.mjs')) as unknown as {
-    exportWeb: (d: string, env: Record<string, string>, stdio: unknown, args: string[]) => { status: number }
-  }
-  const { e2eBuildEnv } = (await import('../e2e/env.mjs')) as unknown as {
-    e2eBuildEnv: () => Record<string, string>
-  }
-  console.error(`Exporting the web build with its source map into ${dir}…`)
-  const built = exportWeb(dir, e2eBuildEnv(), ['ignore', 'ignore', 'inherit'], ['--source-maps', 'external'])
-  if (built.status !== 0) throw new Error('the web export failed')
-  return dir
-}
-
 function bundleMap(dir: string): { js: string; map: SourceMapConsumer } {
   const jsDir = join(dir, '_expo', 'static', 'js', 'web')
-  const js = readdirSync(jsDir).find((f) => f.endsWith('.js'))!
+  // The script index.html loads; the others are chunks fetched later.
+  const html = readFileSync(join(dir, 'index.html'), 'utf8')
+  const js = readdirSync(jsDir).find((f) => f.endsWith('.js') && html.includes(f))!
   const raw = JSON.parse(readFileSync(join(jsDir, `${js}.map`), 'utf8')) as RawSourceMap
   return { js, map: new SourceMapConsumer(raw) }
 }
@@ -131,22 +94,7 @@ async function tracedTap(browser: Browser, page: Page) {
   const tap = mark('tap')
   const card = mark('card')
   const onMain = (e: TraceEvent) => e.pid === tap.pid && e.tid === tap.tid
-  // The CPU profile comes in chunks of nodes (with their parents) and samples with time deltas.
-  const profile = events.find((e) => e.name === 'Profile' && onMain(e))
-  const nodes = new Map<number, Node>()
-  const samples: { ts: number; node: number }[] = []
-  let ts = Number(profile?.args?.data?.startTime ?? 0)
-  for (const chunk of events.filter((e) => e.name === 'ProfileChunk' && e.id === profile?.id)) {
-    const data = chunk.args!.data as {
-      cpuProfile?: { nodes?: Node[]; samples?: number[] }
-      timeDeltas?: number[]
-    }
-    for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node)
-    ;(data.cpuProfile?.samples ?? []).forEach((node, i) => {
-      ts += data.timeDeltas![i]
-      samples.push({ ts, node })
-    })
-  }
+  const { nodes, samples } = cpuSamples(events, onMain)
   const tasks = events
     .filter(
       (e) =>

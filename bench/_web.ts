@@ -80,9 +80,14 @@ const buildInputs = [
   'package-lock.json',
 ]
 
-/** Exports the web build as e2e/run.mjs does, unless the one in the out folder is newer than its sources. */
+/**
+ * Exports the web build as e2e/run.mjs does, unless the one in the out folder is newer than its sources.
+ * BENCH_KEEP_BUILD=1 keeps a build that is there whatever its age, so that two out folders (say, one built
+ * before a change and one after) can be measured in turn.
+ */
 async function ensureBuild(env: E2eEnv) {
   const index = join(env.distDir, 'index.html')
+  if (process.env.BENCH_KEEP_BUILD === '1' && existsSync(index)) return
   const sources = Math.max(...buildInputs.map((p) => newest(join(root, p))))
   if (existsSync(index) && statSync(index).mtimeMs > sources) return
   console.error(`Exporting the web build into ${env.distDir}…`)

@@ -4,8 +4,14 @@
 // set against the floor of a static page that shows the same two pictures, measured in the same run: the
 // three pages take turns, so that a busy spell of the machine falls on the floor and the app alike, and
 // each figure is the median of BENCH_RUNS (5) such rounds' ratios. Each page load has a fresh context.
+// START_BARE=1 adds a fourth page to each round: a bare Expo web build that renders one text and nothing
+// else, timed to its first render. That is the floor of loading React DOM and react-native-web alone,
+// which home with a stored session can come near but never under. START_AGAINST=<folder of another web
+// build, exported for the same service port> times that build's start too, in the same rounds, so that two
+// builds can be set against each other on a busy machine (each round's pair is measured back to back).
 import type { Browser } from '@playwright/test'
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -13,6 +19,8 @@ import { browserWaitMs } from './_waits'
 import { launchChromium, median, newContext, preload, root, runs, stage, type Stage } from './_web'
 
 type Goal = 'pictures' | 'first' | 'start' | 'home'
+const bare = process.env.START_BARE === '1'
+const against = process.env.START_AGAINST
 
 /**
  * Runs from the document's start: on every animation frame it checks the goals not yet met, and keeps for
@@ -74,6 +82,52 @@ function floorPage(): string {
   return dir
 }
 
+/**
+ * A bare Expo web build (one text in a view marked as home), exported once into the out folder. Its
+ * project sits in the app's folder so that it resolves the app's own packages.
+ */
+function bareBuild(): string {
+  const outDir = process.env.E2E_OUT ?? '/tmp/bench-out'
+  const dist = join(outDir, 'bare-dist')
+  if (existsSync(join(dist, 'index.html'))) return dist
+  const project = mkdtempSync(join(root, '.start-bare-'))
+  const cache = mkdtempSync(join(tmpdir(), 'lyt-start-bare-'))
+  try {
+    writeFileSync(
+      join(project, 'package.json'),
+      JSON.stringify({ name: 'start-bare', private: true, main: 'index.js' }),
+    )
+    writeFileSync(
+      join(project, 'app.json'),
+      JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: { output: 'single' } } }),
+    )
+    writeFileSync(
+      join(project, 'index.js'),
+      "import { registerRootComponent } from 'expo'\nimport { Text, View } from 'react-native'\n" +
+        'registerRootComponent(() => <View testID="app.home" style={{ flex: 1 }}><Text>岭语通</Text></View>)\n',
+    )
+    mkdirSync(outDir, { recursive: true })
+    console.error(`Exporting a bare Expo web build into ${dist}…`)
+    const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
+      cwd: project,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+        NODE_ENV: 'production',
+        TMPDIR: cache,
+      },
+    })
+    if (built.status !== 0) throw new Error('the bare web export failed')
+    return dist
+  } finally {
+    rmSync(project, { recursive: true, force: true })
+    rmSync(cache, { recursive: true, force: true })
+  }
+}
+
 /** Milliseconds from navigation start to the first frame that shows each goal, in a fresh context. */
 async function timeTo(
   browser: Browser,
@@ -110,6 +164,8 @@ async function main() {
   try {
     bench = await stage()
     const floorUrl = await bench.serve(floorDir)
+    const bareUrl = bare ? await bench.serve(bareBuild()) : undefined
+    const againstUrl = against ? await bench.serve(against) : undefined
     browser = await launchChromium()
     const b = browser
     const s = bench
@@ -119,14 +175,30 @@ async function main() {
       const { pictures: floor } = await timeTo(b, floorUrl, ['pictures'])
       const { first, start } = await timeTo(b, s.webUrl, ['first', 'start'])
       const { home } = await timeTo(b, s.webUrl, ['home'], session)
-      return { floor, first, start, home }
+      const bareHome = bareUrl ? (await timeTo(b, bareUrl, ['home'])).home : 0
+      const other = againstUrl
+        ? {
+            ...(await timeTo(b, againstUrl, ['first', 'start'])),
+            ...(await timeTo(b, againstUrl, ['home'], session)),
+          }
+        : undefined
+      return {
+        floor,
+        first,
+        start,
+        home,
+        bareHome,
+        otherStart: other?.start ?? 0,
+        otherHome: other?.home ?? 0,
+      }
     }
     // One untimed round: the browser's own first start is not ours.
     await round()
     const rounds: Awaited<ReturnType<typeof round>>[] = []
     for (let i = 0; i < runs; i++) rounds.push(await round())
     const ms = (key: keyof (typeof rounds)[number]) => median(rounds.map((r) => r[key])).toFixed(0)
-    const ratio = (key: 'first' | 'start' | 'home') => median(rounds.map((r) => r[key] / r.floor)).toFixed(2)
+    const ratio = (key: 'first' | 'start' | 'home' | 'bareHome' | 'otherStart' | 'otherHome') =>
+      median(rounds.map((r) => r[key] / r.floor)).toFixed(2)
 
     console.log(
       `start: first frame of the start screen ${ms('first')} ms, ${ratio('first')}x a static page with the ` +
@@ -136,6 +208,25 @@ async function main() {
       `start: the app's own first render of the start screen ${ms('start')} ms, ${ratio('start')}x the static page`,
     )
     console.log(`start: home shell with a stored session ${ms('home')} ms, ${ratio('home')}x the static page`)
+    if (against) {
+      const share = (key: 'start' | 'home', otherKey: 'otherStart' | 'otherHome') =>
+        median(rounds.map((r) => r[key] / r[otherKey])).toFixed(2)
+      console.log(
+        `start: the build in ${against}: its own first render ${ms('otherStart')} ms, ${ratio('otherStart')}x; ` +
+          `home ${ms('otherHome')} ms, ${ratio('otherHome')}x the static page`,
+      )
+      console.log(
+        `start: this build against that one, medians of the rounds' ratios: its own first render ` +
+          `${share('start', 'otherStart')}x, home ${share('home', 'otherHome')}x`,
+      )
+    }
+    if (bare) {
+      const overBare = median(rounds.map((r) => r.home / r.bareHome)).toFixed(2)
+      console.log(
+        `start: a bare Expo web build's first render ${ms('bareHome')} ms, ${ratio('bareHome')}x the static page; ` +
+          `home is ${overBare}x the bare build`,
+      )
+    }
   } finally {
     await browser?.close()
     await bench?.close()

@@ -80,7 +80,8 @@ export async function runClockUntilShown(page: Page, target: Locator) {
 
 /**
  * Waits until the page has fetched what an offline translation needs (the translate screen asks for it
- * once it is idle): the engine's chunk, a script of the build that the page did not load at first, and
+ * once it is idle): the engine's chunk, a script of the build that the page did not load at first and that
+ * is named after the engine package's entry (index; the pages' chunks are named after their screens), and
  * the icons of the result and history cards.
  */
 export async function offlineReady(page: Page) {
@@ -92,7 +93,7 @@ export async function offlineReady(page: Page) {
           .getEntriesByType('resource')
           .filter((e) => (e as PerformanceResourceTiming).responseEnd > 0)
           .map((e) => e.name)
-        const chunk = fetched.some((name) => name.includes('/_expo/static/js/web/') && !first.has(name))
+        const chunk = fetched.some((name) => name.includes('/_expo/static/js/web/index-') && !first.has(name))
         const icons = ['icon_edit_delete', 'icon_copy', 'icon_delete_gray'].every((icon) =>
           fetched.some((name) => name.includes(`/${icon}.`) || name.includes(`/${icon}@`)),
         )

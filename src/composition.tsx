@@ -1,15 +1,14 @@
 import { AgreementPage } from './account/AgreementPage'
-import { MineScreen } from './account/MineScreen'
 import { autoSignIn } from './account/session'
 import { SignInScreen } from './account/SignInScreen'
 import { register } from './app/container'
+import { lazyComponent } from './app/lazyComponent'
 import { connectServerAccess } from './app/serverAccess'
 import { ShellFeatures } from './app/shellFeatures'
 import type { StartSteps } from './app/start/StartController'
 import { apiClient } from './net/ApiClient'
 import { initCiphers } from './net/ciphers'
 import { rootCallbacks } from './app/rootCallbacks'
-import { QuizScreen } from './quiz/QuizScreen'
 import { showExitPopup } from './remote/ExitPopup'
 import { LaunchAdScreen } from './remote/LaunchAdScreen'
 import { filterLoginTypes, loadConfig } from './remote/remoteApi'
@@ -17,6 +16,11 @@ import { loadOperationsContent, operationsStore } from './remote/OperationsStore
 import { setUpShortcut } from './remote/shortcut'
 import { clearHistory } from './translate/historyStore'
 import { TranslateScreen } from './translate/TranslateScreen'
+import { loadMinePage, loadQuizPage } from './lazyPages'
+
+// Home draws the translate page at start; the other pages' code comes after home has drawn.
+const QuizScreen = lazyComponent('QuizScreen', loadQuizPage)
+const MineScreen = lazyComponent('MineScreen', loadMinePage)
 
 /** The features' steps of the start sequence. */
 export const startSteps: StartSteps = {
@@ -40,6 +44,9 @@ export const features = (): ShellFeatures => ({
   exitPopupEnabled: () => operationsStore().exitPopupEnabled,
   showExitPopup,
   setUpShortcut: () => void setUpShortcut(),
+  prefetchPages: () => {
+    for (const page of [QuizScreen, MineScreen]) page.prefetch()
+  },
 })
 
 /** Hands the features to the shell; a fresh process (and each test's) does this before its first screen. */

@@ -4,7 +4,7 @@ import { AppController } from '../app/AppController'
 import { find } from '../app/container'
 import { logError } from '../app/debugLog'
 import { dismissProgress, showProgress, toast } from '../app/ui/hud'
-import { requestSmsCode } from './accountApi'
+import { requestSmsCode } from './smsCode'
 import { phoneSignIn } from './signIn'
 
 /** A field that can take the focus (the code field's input). */

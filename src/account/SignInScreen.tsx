@@ -1,17 +1,21 @@
 import { observer } from 'mobx-react-lite'
+import { useEffect } from 'react'
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { colors } from '../app/ui/colors'
+import { lazyComponent, prefetchWhenIdle } from '../app/lazyComponent'
 import { agreementLink, AgreementText, plainSpan } from '../app/consent/agreementText'
 import { SignInConsentSheet } from '../app/consent/SignInConsentSheet'
 import { images } from '../app/ui/images'
 import { pushScreen, showSheet } from '../app/navigation/routeStack'
 import { StartBackdrop } from '../app/start/StartScreen'
 import { u, uh } from '../app/ui/units'
-import { PhoneSignInScreen } from './PhoneSignInScreen'
+import { loadPhoneSignInScreen } from './phoneSignInPage'
 import { SignInController } from './SignInController'
 import { useScreenController } from '../app/navigation/useScreenController'
+
+const PhoneSignInScreen = lazyComponent('PhoneSignInScreen', loadPhoneSignInScreen)
 
 const agreementRuns = [
   plainSpan('我已阅读并同意'),
@@ -52,6 +56,7 @@ export const SignInScreen = observer(function SignInScreen() {
       }),
   )
   const { agreed, showsOneTap, showsPhone } = controller
+  useEffect(() => prefetchWhenIdle(PhoneSignInScreen.prefetch), [])
   return (
     <StartBackdrop>
       <View style={[styles.band, { paddingBottom: uh(20) + insets.bottom }]} testID="account.signIn">

@@ -1,46 +1,15 @@
-import { md5 } from '@noble/hashes/legacy.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-
 import { isPositiveId, type AppController, type UserInfo } from '../app/AppController'
-import { settings } from '../app/settings'
 import { toast } from '../app/ui/hud'
 import { call, type Reply } from '../net/call'
 import { endpoints } from '../net/endpoints'
 import { JsonReader } from '../shared/jsonReader'
-import { fillRandomBytes } from './randomSource'
 
 // The account's calls of the service: sign-in by device or texted code, the renewal at start and the
-// deletion. Each returns what its caller needs; a transport error is raised.
+// deletion. Each returns what its caller needs; a transport error is raised. The request for a texted code
+// is in smsCode.ts, with its signature.
 
 /** The fixed tail the server expects after the device identifier. */
 export const udidSuffix = '-2025vorin'
-
-const randAlphabet = 'abcde0123456789'
-const randLength = 32
-// 255 = 17 × 15: bytes from 255 up are drawn again, so that every letter is equally likely.
-const randLimit = 256 - (256 % randAlphabet.length)
-
-/** 32 characters, each uniform over a–e and the digits, from a cryptographic generator. */
-export function makeRandStr(fill: (bytes: Uint8Array) => void = fillRandomBytes): string {
-  let out = ''
-  while (out.length < randLength) {
-    const bytes = new Uint8Array(randLength - out.length)
-    fill(bytes)
-    for (const b of bytes) if (b < randLimit) out += randAlphabet[b % randAlphabet.length]
-  }
-  return out
-}
-
-/** Upper-case hex MD5 over the four labels with the phone, randStr, time and the country code. */
-export function smsSign(
-  labels: readonly [string, string, string, string],
-  phone: string,
-  randStr: string,
-  time: number,
-): string {
-  const text = labels[0] + phone + labels[1] + randStr + labels[2] + String(time) + labels[3] + '86'
-  return bytesToHex(md5(utf8ToBytes(text))).toUpperCase()
-}
 
 export const signInFailed = '登录失败，请重试'
 
@@ -57,24 +26,6 @@ function userOf(reply: Reply): UserInfo | undefined {
 
 export async function requestDeviceSignIn(app: AppController): Promise<UserInfo | undefined> {
   return userOf(await call(endpoints.signIn, { udid: app.deviceInfo.udid + udidSuffix }))
-}
-
-/** Asks the server to text a code to the phone; false when it refused. */
-export async function requestSmsCode(
-  phone: string,
-  now: () => number = Date.now,
-  randStr: () => string = makeRandStr,
-): Promise<boolean> {
-  const time = Math.floor(now())
-  const rand = randStr()
-  const reply = await call(endpoints.sendSmsCode, {
-    ccode: '86',
-    phone,
-    time,
-    randStr: rand,
-    sign: smsSign(settings().smsLabels, phone, rand, time),
-  })
-  return reply.kind !== 'failure'
 }
 
 export async function requestCodeSignIn(phone: string, code: string): Promise<UserInfo | undefined> {

@@ -1,5 +1,5 @@
 import { settings } from '../app/settings'
-import { makeRandStr, smsSign } from './accountApi'
+import { makeRandStr, smsSign } from './smsCode'
 
 describe('SMS request signature', () => {
   // Each expected value is `printf %s "$text" | md5sum | tr a-f A-F` over the text written beside it:

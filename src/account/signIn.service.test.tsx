@@ -14,7 +14,7 @@ import {
 import { startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
 import { until } from '../testing/timers'
 import { PhoneSignInScreen } from './PhoneSignInScreen'
-import { requestSmsCode } from './accountApi'
+import { requestSmsCode } from './smsCode'
 import { SignInScreen } from './SignInScreen'
 
 let service: ReferenceServer

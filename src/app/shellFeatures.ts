@@ -22,6 +22,8 @@ export abstract class ShellFeatures {
   abstract readonly showExitPopup: () => Promise<unknown>
   /** Runs once after each new home shell's first frame. */
   abstract readonly setUpShortcut: () => void
+  /** Fetches the code of the pages that home does not draw at start; run once home has drawn. */
+  abstract readonly prefetchPages: () => void
   /** The features' steps of the start sequence. */
   abstract readonly startSteps: StartSteps
   /** Removes what the device keeps of the user's own data (the translation history). */

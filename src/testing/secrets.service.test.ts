@@ -1,4 +1,5 @@
-import { requestAccountDeletion, requestAutoSignIn, requestSmsCode } from '../account/accountApi'
+import { requestAccountDeletion, requestAutoSignIn } from '../account/accountApi'
+import { requestSmsCode } from '../account/smsCode'
 import { submitFeedback } from '../account/feedbackApi'
 import { phoneSignIn } from '../account/signIn'
 import { onDebugLog } from '../app/debugLog'

@@ -14,17 +14,20 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { colors } from '../app/ui/colors'
+import { lazyComponent, prefetchWhenIdle } from '../app/lazyComponent'
 import { useScreenController } from '../app/navigation/useScreenController'
 import { images } from '../app/ui/images'
 import { pushScreen } from '../app/navigation/routeStack'
 import { u, uh } from '../app/ui/units'
 import { DirectionSwitch } from './DirectionSwitch'
 import { HistoryPreview } from './HistoryPreview'
-import { HistoryScreen } from './HistoryScreen'
+import { loadHistoryScreen } from './historyPage'
 import { InputBox } from './InputBox'
 import { prefetchOfflineEngineWhenIdle } from './offlineTranslation'
 import { ResultCard } from './ResultCard'
 import { TranslateController } from './TranslateController'
+
+const HistoryScreen = lazyComponent('HistoryScreen', loadHistoryScreen)
 
 function openHistory() {
   void pushScreen(() => <HistoryScreen />).then(() => Keyboard.dismiss())
@@ -39,6 +42,7 @@ export const TranslateScreen = observer(function TranslateScreen() {
   )
   // Once the home screen has settled, so that the phone can still translate if the network goes later.
   useEffect(prefetchOfflineEngineWhenIdle, [])
+  useEffect(() => prefetchWhenIdle(HistoryScreen.prefetch), [])
   const insets = useSafeAreaInsets()
   return (
     <ScrollView

@@ -72,7 +72,10 @@ export const HomeShell = observer(function HomeShell() {
     if (!route) return
     const exitGuard = guard.current!
     setBackHandler(route, () => exitGuard.onBackPress())
-    const frame = requestAnimationFrame(() => find(ShellFeatures).setUpShortcut())
+    const frame = requestAnimationFrame(() => {
+      find(ShellFeatures).setUpShortcut()
+      find(ShellFeatures).prefetchPages()
+    })
     return () => {
       cancelAnimationFrame(frame)
       setBackHandler(route, undefined)
