@@ -81,14 +81,21 @@ async function inBrowser(
       await waitForTestId(page, 'translate.input', 'the input box after closing the card')
     }
     const keys = await serviceKeys()
-    const bare = (await page.evaluate(`(${barePage})(${JSON.stringify({
-      keys: { requestKey: keys.requestKey, requestIv: keys.requestIv, replyKey: keys.replyKey, replyIv: keys.replyIv },
-      api: bench.apiUrl,
-      session: bench.seedSession(),
-      text,
-      warmUp: appWarmUp,
-      runs,
-    })})`)) as number[]
+    const bare = (await page.evaluate(
+      `(${barePage})(${JSON.stringify({
+        keys: {
+          requestKey: keys.requestKey,
+          requestIv: keys.requestIv,
+          replyKey: keys.replyKey,
+          replyIv: keys.replyIv,
+        },
+        api: bench.apiUrl,
+        session: bench.seedSession(),
+        text,
+        warmUp: appWarmUp,
+        runs,
+      })})`,
+    )) as number[]
     return { ms: median(times), translation, bare: median(bare) }
   } finally {
     await context.close()
