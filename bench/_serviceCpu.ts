@@ -3,14 +3,14 @@
 // `node --import tsx bench/_serviceCpu.ts` (CPU_CLIENTS, default 50; CPU_SECONDS, default 8).
 // Says how much work one process does per translation against the floor's fixed answers, and so the
 // share of the floor's rate that one worker can reach with a core to itself.
-import { fork, spawn, type ChildProcess } from 'node:child_process'
+import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 import { seedSession } from '../server/src/seed'
+import { startService } from './_serviceProcess'
 
-const root = join(__dirname, '..')
 const clients = Number(process.env.CPU_CLIENTS ?? 50)
 const seconds = Number(process.env.CPU_SECONDS ?? 8)
 const port = Number(process.env.BENCH_SERVICE_PORT ?? 20710)
@@ -23,21 +23,6 @@ function cpuSeconds(pid: number): number {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
   // utime and stime: the 14th and 15th fields, counted from the pid.
   return (Number(fields[11]) + Number(fields[12])) / TICKS
-}
-
-function waitFor(child: ChildProcess, text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let out = ''
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString('utf8')
-      if (!out.includes(text)) return
-      child.stdout!.off('data', onData)
-      child.stdout!.resume()
-      resolve()
-    }
-    child.stdout!.on('data', onData)
-    child.once('exit', (code) => reject(new Error(`exited with ${code}`)))
-  })
 }
 
 interface Measured {
@@ -77,21 +62,7 @@ async function stop(child: ChildProcess): Promise<void> {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lyt-cpu-'))
   try {
-    const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        WORKERS: '1',
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        LIMIT_TRANSLATIONS_PER_USER_MINUTE: '1000000000',
-        MAX_CONNECTIONS_PER_ADDRESS: '100000',
-        MAX_CONNECTIONS: '100000',
-      },
-    })
-    await waitFor(service, 'API address')
+    const service = await startService({ workers: 1, port, dataDir })
     const seeded = seedSession(dataDir)
     const s = await measure(service, `http://127.0.0.1:${port}`, {
       userId: Number(seeded.userId),

@@ -5,12 +5,13 @@
 // samples by part (store, HTTP machinery, crypto, ...) and the functions with the most self time, from
 // the moment the service said it was listening.
 // PROFILE_KEEP=dir keeps the .cpuprofile files there.
-import { fork, spawn, type ChildProcess } from 'node:child_process'
+import { fork } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 import { seedSession } from '../server/src/seed'
+import { startService } from './_serviceProcess'
 
 const root = join(__dirname, '..')
 const workers = Number(process.env.PROFILE_WORKERS ?? 1)
@@ -91,39 +92,6 @@ function summarise(file: string, skipMs: number): string {
   return lines.join('\n')
 }
 
-function startService(dataDir: string, profileDir: string): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--cpu-prof', '--cpu-prof-dir', profileDir, '--import', 'tsx', 'server/src/main.ts'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        WORKERS: String(workers),
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        LIMIT_TRANSLATIONS_PER_USER_MINUTE: '1000000000',
-        MAX_CONNECTIONS_PER_ADDRESS: '100000',
-        MAX_CONNECTIONS: '100000',
-      },
-    },
-  )
-  return new Promise((resolve, reject) => {
-    let out = ''
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString('utf8')
-      if (!out.includes('API address')) return
-      child.stdout!.off('data', onData)
-      child.stdout!.resume()
-      resolve(child)
-    }
-    child.stdout!.on('data', onData)
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)))
-  })
-}
-
 function runClients(session: { userId: number; token: string }, share: number): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const child = fork(join(__dirname, 'service.ts'), [], {
@@ -144,7 +112,12 @@ async function main(): Promise<void> {
   const profileDir = process.env.PROFILE_KEEP ?? mkdtempSync(join(tmpdir(), 'lyt-prof-out-'))
   try {
     const spawned = performance.now()
-    const service = await startService(dataDir, profileDir)
+    const service = await startService({
+      workers,
+      port,
+      dataDir,
+      nodeArgs: ['--cpu-prof', '--cpu-prof-dir', profileDir],
+    })
     const startMs = performance.now() - spawned
     const seeded = seedSession(dataDir)
     const session = { userId: Number(seeded.userId), token: seeded.token }

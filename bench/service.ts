@@ -6,7 +6,7 @@
 //
 // BENCH_SERVICE_SECONDS (default 8) per figure, the first 2 s left out as warm-up;
 // BENCH_WORKERS="1,2" and BENCH_CLIENTS="50" narrow the table; BENCH_CLIENT_PROCS (default 4).
-import { fork, spawn, type ChildProcess } from 'node:child_process'
+import { fork, type ChildProcess } from 'node:child_process'
 import cluster from 'node:cluster'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
@@ -17,9 +17,9 @@ import { loadSettings } from '../server/src/settings'
 import { PayloadCipher } from '../server/src/cipher'
 import { seedSession } from '../server/src/seed'
 import { ApiTestClient, type Session } from '../server/test/support/client'
+import { startService } from './_serviceProcess'
 
 const here = __filename
-const root = join(__dirname, '..')
 const seconds = Number(process.env.BENCH_SERVICE_SECONDS ?? 8)
 const warmUp = 2
 const list = (v: string | undefined, d: number[]) => (v ? v.split(',').map(Number) : d)
@@ -165,36 +165,8 @@ function startFloor(workers: number): Promise<ChildProcess> {
   })
 }
 
-function startService(workers: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      WORKERS: String(workers),
-      PORT: String(servicePort),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      BODY_LIMIT: '65536',
-      // Every client shares one session and one address: lift both limits well above the load.
-      LIMIT_TRANSLATIONS_PER_USER_MINUTE: '1000000000',
-      MAX_CONNECTIONS_PER_ADDRESS: '100000',
-      MAX_CONNECTIONS: '100000',
-    },
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString('utf8')
-      if (!out.includes('API address')) return
-      child.stdout!.off('data', onData)
-      // The request log goes on being written; keep reading it so the pipe never fills.
-      child.stdout!.resume()
-      resolve(child)
-    }
-    child.stdout!.on('data', onData)
-    child.once('exit', (code) => reject(new Error(`the reference service exited with ${code}`)))
-  })
+function startServiceAt(workers: number, dataDir: string): Promise<ChildProcess> {
+  return startService({ workers, port: servicePort, dataDir, env: { BODY_LIMIT: '65536' } })
 }
 
 async function stop(child: ChildProcess): Promise<void> {
@@ -220,7 +192,7 @@ async function main(): Promise<void> {
     const dataDir = mkdtempSync(join(tmpdir(), 'lyt-bench-'))
     const figures: { clients: number; service: Figure; floor: Figure }[] = []
     try {
-      const service = await startService(workers, dataDir)
+      const service = await startServiceAt(workers, dataDir)
       try {
         // The load runs in child processes that take the session as JSON: the seeded id is small.
         const seeded = seedSession(dataDir)
