@@ -4,24 +4,19 @@
 // Android Hermes bytecode bundle. Each export runs with its own Metro cache, so no other build's settings
 // leak in. SIZE_ANDROID=0 leaves the Android export out.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+
+import { bareProject, exportEnv } from './_bare.mjs'
 
 const root = join(import.meta.dirname, '..')
 
 function exportFor(platform, entry) {
   const out = mkdtempSync(join(tmpdir(), 'lyt-size-'))
   const cache = mkdtempSync(join(tmpdir(), 'lyt-size-tmp-'))
-  const env = {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    CI: '1',
-    NODE_ENV: 'production',
-    TMPDIR: cache,
-  }
+  const env = exportEnv(cache)
   const args = ['expo', 'export', '--platform', platform, '--output-dir', out, '--source-maps', '--clear']
   const result = spawnSync('npx', args, { cwd: entry ?? root, env, encoding: 'utf8' })
   rmSync(cache, { recursive: true, force: true })
@@ -88,20 +83,11 @@ function packages(map) {
 }
 
 function floorProject() {
-  const dir = mkdtempSync(join(root, '.size-floor-'))
-  writeFileSync(
-    join(dir, 'package.json'),
-    JSON.stringify({ name: 'size-floor', private: true, main: 'index.js' }),
-  )
-  writeFileSync(
-    join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'floor', slug: 'floor', web: { output: 'single' } } }),
-  )
-  writeFileSync(
-    join(dir, 'index.js'),
+  return bareProject(
+    root,
+    'size-floor',
     "import { registerRootComponent } from 'expo'\nimport { Text } from 'react-native'\nregisterRootComponent(() => <Text>岭语通</Text>)\n",
   )
-  return dir
 }
 
 const shares = (list, n) =>

@@ -86,39 +86,25 @@ function floorPage(): string {
  * A bare Expo web build (one text in a view marked as home), exported once into the out folder. Its
  * project sits in the app's folder so that it resolves the app's own packages.
  */
-function bareBuild(): string {
+async function bareBuild(): Promise<string> {
   const outDir = process.env.E2E_OUT ?? '/tmp/bench-out'
   const dist = join(outDir, 'bare-dist')
   if (existsSync(join(dist, 'index.html'))) return dist
-  const project = mkdtempSync(join(root, '.start-bare-'))
+  const { bareProject, exportEnv } = await loadBare()
+  const project = bareProject(
+    root,
+    'start-bare',
+    "import { registerRootComponent } from 'expo'\nimport { Text, View } from 'react-native'\n" +
+      'registerRootComponent(() => <View testID="app.home" style={{ flex: 1 }}><Text>岭语通</Text></View>)\n',
+  )
   const cache = mkdtempSync(join(tmpdir(), 'lyt-start-bare-'))
   try {
-    writeFileSync(
-      join(project, 'package.json'),
-      JSON.stringify({ name: 'start-bare', private: true, main: 'index.js' }),
-    )
-    writeFileSync(
-      join(project, 'app.json'),
-      JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: { output: 'single' } } }),
-    )
-    writeFileSync(
-      join(project, 'index.js'),
-      "import { registerRootComponent } from 'expo'\nimport { Text, View } from 'react-native'\n" +
-        'registerRootComponent(() => <View testID="app.home" style={{ flex: 1 }}><Text>岭语通</Text></View>)\n',
-    )
     mkdirSync(outDir, { recursive: true })
     console.error(`Exporting a bare Expo web build into ${dist}…`)
     const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
       cwd: project,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-        NODE_ENV: 'production',
-        TMPDIR: cache,
-      },
+      env: exportEnv(cache),
     })
     if (built.status !== 0) throw new Error('the bare web export failed')
     return dist
@@ -127,6 +113,12 @@ function bareBuild(): string {
     rmSync(cache, { recursive: true, force: true })
   }
 }
+
+const loadBare = () =>
+  import('./_bare.mjs') as unknown as Promise<{
+    bareProject: (root: string, name: string, entry: string) => string
+    exportEnv: (cache: string) => NodeJS.ProcessEnv
+  }>
 
 /** Milliseconds from navigation start to the first frame that shows each goal, in a fresh context. */
 async function timeTo(
@@ -164,7 +156,7 @@ async function main() {
   try {
     bench = await stage()
     const floorUrl = await bench.serve(floorDir)
-    const bareUrl = bare ? await bench.serve(bareBuild()) : undefined
+    const bareUrl = bare ? await bench.serve(await bareBuild()) : undefined
     const againstUrl = against ? await bench.serve(against) : undefined
     browser = await launchChromium()
     const b = browser
