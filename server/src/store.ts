@@ -174,6 +174,11 @@ export class SqliteStore implements Store {
         mkdirSync(where, { recursive: true })
         this.db = new Database(join(where, DB_FILE_NAME), { timeout })
         this.db.pragma('journal_mode = WAL')
+        // A commit writes the log without waiting for the disk; the log is synced when it is copied
+        // back. The file stays whole after any crash, and a process crash loses nothing; a power cut
+        // may take the last commits. Waiting for the disk on every commit, while holding the write
+        // lock that every worker shares, would bring the service down to the disk's sync rate.
+        this.db.pragma('synchronous = NORMAL')
       }
     } else {
       this.db = where
