@@ -99,3 +99,40 @@ test('with the network gone before the engine was fetched, the tap ends as a net
   await expect(page.getByTestId('translate.result.offline')).toHaveText('离线译文')
   expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
 })
+
+test('a tab whose code cannot be fetched says so, and a tap fetches it again', async ({
+  page,
+  context,
+  consoleErrors,
+}) => {
+  await signedIn(context)
+  let firstScript: string | undefined
+  await page.route('**/_expo/static/js/web/*.js', (route) => {
+    firstScript ??= route.request().url()
+    return route.request().url() === firstScript ? route.continue() : route.abort('internetdisconnected')
+  })
+  await page.goto('/')
+  await expect(page.getByTestId('app.home')).toBeVisible()
+  await page.getByRole('tab', { name: '我的' }).click()
+  await expect(page.getByTestId('app.toast')).toHaveText('网络错误')
+  const retry = page.getByRole('button', { name: '加载失败，点击重试' })
+  await expect(retry).toBeVisible()
+  for (const viewport of [
+    { width: 375, height: 812 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(viewport)
+    await expect(retry).toBeVisible()
+    await page.screenshot({ path: join(shots, `tab-retry-${viewport.width}x${viewport.height}.png`) })
+  }
+  // Still cut: the page stays as it is, ready for another try.
+  await retry.click()
+  await expect(page.getByTestId('app.toast')).toHaveText('网络错误')
+  await expect(retry).toBeVisible()
+
+  await page.unroute('**/_expo/static/js/web/*.js')
+  await retry.click()
+  await expect(page.getByText('意见反馈')).toBeVisible()
+  await expect(retry).toHaveCount(0)
+  expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
+})

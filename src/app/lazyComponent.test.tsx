@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native'
+import { act, fireEvent, render, screen } from '@testing-library/react-native'
 import { Text } from 'react-native'
 
 import { hudState } from './ui/hud'
@@ -78,4 +78,19 @@ describe('a page loaded on first need', () => {
       expect(screen.getByText('二')).toBeTruthy()
     },
   )
+
+  it('a page left mounted after a failed fetch offers to try again, and draws once the chunk comes', async () => {
+    const { load, fetches } = deferredLoader()
+    const Lazy = lazyComponent('Page', load)
+    render(<Lazy label="一" />)
+    await act(async () => fetches[0].reject(new Error('Loading chunk failed')))
+    fireEvent.press(screen.getByTestId('app.lazyRetry'))
+    expect(load).toHaveBeenCalledTimes(2)
+    expect(screen.queryByTestId('app.lazyRetry')).toBeNull()
+    await act(async () => fetches[1].reject(new Error('Loading chunk failed')))
+    fireEvent.press(screen.getByText('加载失败，点击重试'))
+    await act(async () => fetches[2].resolve(Page))
+    expect(screen.getByText('一')).toBeTruthy()
+    expect(screen.queryByTestId('app.lazyRetry')).toBeNull()
+  })
 })

@@ -1,4 +1,5 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react'
+import { Pressable, StyleSheet, Text } from 'react-native'
 
 import { logError } from './debugLog'
 import { toast } from './ui/hud'
@@ -22,8 +23,9 @@ const isPromise = <T,>(value: T | Promise<T>): value is Promise<T> =>
 /**
  * A page whose code is loaded when it is first needed (or prefetched). A loader that answers at once draws
  * the page in the same render. Otherwise the page draws nothing until its code has come, and from then on
- * at once. When the code cannot be fetched (no network), "网络错误" is shown and the next time the page is
- * drawn or prefetched fetches it again.
+ * at once. When the code cannot be fetched (no network), "网络错误" is shown, the page offers to try again
+ * (a tab stays mounted, so it would otherwise stay blank), and the next time the page is drawn or
+ * prefetched fetches it again.
  */
 export function lazyComponent<P extends object>(name: string, load: PageLoader<P>): LazyComponent<P> {
   let loaded: ComponentType<P> | undefined
@@ -48,21 +50,31 @@ export function lazyComponent<P extends object>(name: string, load: PageLoader<P
       const now = start()
       return isPromise(now) ? undefined : now
     })
+    // Set when the fetch failed; cleared by "try again", which fetches anew.
+    const [failed, setFailed] = useState(false)
     useEffect(() => {
-      if (component) return
+      if (component || failed) return
       let shown = true
       Promise.resolve(start()).then(
         (page) => shown && setComponent(() => page),
         (error: unknown) => {
           logError(error)
-          if (shown) toast('网络错误')
+          if (!shown) return
+          toast('网络错误')
+          setFailed(true)
         },
       )
       return () => {
         shown = false
       }
-    }, [component])
-    return component ? createElement(component, props) : null
+    }, [component, failed])
+    if (component) return createElement(component, props)
+    if (!failed) return null
+    return (
+      <Pressable style={styles.retry} onPress={() => setFailed(false)} role="button" testID="app.lazyRetry">
+        <Text style={styles.retryText}>加载失败，点击重试</Text>
+      </Pressable>
+    )
   }
   Lazy.displayName = name
   Lazy.prefetch = () => {
@@ -84,3 +96,8 @@ export function prefetchWhenIdle(step: () => void): () => void {
   const timer = setTimeout(step, 0)
   return () => clearTimeout(timer)
 }
+
+const styles = StyleSheet.create({
+  retry: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  retryText: { fontSize: 15, color: '#666666' },
+})
