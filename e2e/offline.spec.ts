@@ -1,12 +1,26 @@
 import { join } from 'node:path'
 
+import type { BrowserContext, Page } from '@playwright/test'
+
 import { apiUrl, expect, offlineReady, signedIn, stored, test } from './fixtures'
 
 const shots = join(process.env.E2E_RESULTS ?? join(__dirname, '.out', 'results'), '..', 'screens')
 
-async function storedHistory(page: import('@playwright/test').Page): Promise<unknown> {
+async function storedHistory(page: Page): Promise<unknown> {
   const raw = await stored(page, 'lyt:lang_transit_data')
   return raw === null ? null : JSON.parse(raw.replace(/^s:/, ''))
+}
+
+/** Home with a stored session, where the page's own script loads and every script after it is cut. */
+async function homeWithLaterScriptsCut(page: Page, context: BrowserContext) {
+  await signedIn(context)
+  let firstScript: string | undefined
+  await page.route('**/_expo/static/js/web/*.js', (route) => {
+    firstScript ??= route.request().url()
+    return route.request().url() === firstScript ? route.continue() : route.abort('internetdisconnected')
+  })
+  await page.goto('/')
+  await expect(page.getByTestId('app.home')).toBeVisible()
 }
 
 test('with the network gone the phone translates by itself, and back online the service does again', async ({
@@ -64,15 +78,8 @@ test('with the network gone before the engine was fetched, the tap ends as a net
   context,
   consoleErrors,
 }) => {
-  await signedIn(context)
-  // The page's own script loads; every script after it (the engine's chunk) is cut.
-  let firstScript: string | undefined
-  await page.route('**/_expo/static/js/web/*.js', (route) => {
-    firstScript ??= route.request().url()
-    return route.request().url() === firstScript ? route.continue() : route.abort('internetdisconnected')
-  })
-  await page.goto('/')
-  await expect(page.getByTestId('app.home')).toBeVisible()
+  // The engine's chunk is among the scripts cut.
+  await homeWithLaterScriptsCut(page, context)
   await context.setOffline(true)
   await page.getByPlaceholder('请输入您想要翻译的客家话').fill('吃饭')
   await page.getByRole('button', { name: '翻译', exact: true }).click()
@@ -105,14 +112,8 @@ test('a tab whose code cannot be fetched says so, and a tap fetches it again', a
   context,
   consoleErrors,
 }) => {
-  await signedIn(context)
-  let firstScript: string | undefined
-  await page.route('**/_expo/static/js/web/*.js', (route) => {
-    firstScript ??= route.request().url()
-    return route.request().url() === firstScript ? route.continue() : route.abort('internetdisconnected')
-  })
-  await page.goto('/')
-  await expect(page.getByTestId('app.home')).toBeVisible()
+  // The Mine tab's chunk is among the scripts cut.
+  await homeWithLaterScriptsCut(page, context)
   await page.getByRole('tab', { name: '我的' }).click()
   await expect(page.getByTestId('app.toast')).toHaveText('网络错误')
   const retry = page.getByRole('button', { name: '加载失败，点击重试' })
