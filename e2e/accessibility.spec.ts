@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 
-import { expect, signedIn, test } from './fixtures'
+import { expect, openHome, test } from './fixtures'
 
 // axe-core runs inside the page, on the web build's own DOM.
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
@@ -63,9 +63,7 @@ test('the translate, quiz and Mine screens have no critical accessibility findin
   page,
   context,
 }) => {
-  await signedIn(context)
-  await page.goto('/')
-  await expect(page.getByTestId('app.home')).toBeVisible()
+  await openHome(page, context)
   await expect(page.getByRole('tab', { name: '翻译' })).toHaveAttribute('aria-selected', 'true')
   expect(critical(await audit(page, 'translate'))).toEqual([])
 

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 
-import { expect, preload, signedIn, test, useOperations } from './fixtures'
+import { expect, openHome, preload, signedIn, test, useOperations } from './fixtures'
 
 const farewell = '您已退出岭语通，可以关闭此页面。'
 const operationsFile = process.env.E2E_OPERATIONS_FILE ?? join(__dirname, '.out', 'operations.json')
@@ -39,9 +39,7 @@ test.describe('the browser back button on the home shell', () => {
     page,
     consoleErrors,
   }) => {
-    await signedIn(context)
-    await page.goto('/')
-    await expect(page.getByTestId('app.home')).toBeVisible()
+    await openHome(page, context)
     await page.getByText('查看更多').click()
     await expect(page.getByTestId('translate.historyScreen')).toBeVisible()
     expect(await depth(page)).toBe(2)
@@ -66,9 +64,7 @@ test.describe('the browser back button on the home shell', () => {
   })
 
   test('a press more than 2 s after the first asks again', async ({ context, page }) => {
-    await signedIn(context)
-    await page.goto('/')
-    await expect(page.getByTestId('app.home')).toBeVisible()
+    await openHome(page, context)
     await back(page)
     await expect(page.getByText('再点一次退出app')).toBeVisible()
     await expect(page.getByText('再点一次退出app')).toBeHidden()
@@ -83,9 +79,7 @@ test.describe('the browser back button on the home shell', () => {
     page,
   }) => {
     useExitPopup()
-    await signedIn(context)
-    await page.goto('/')
-    await expect(page.getByTestId('app.home')).toBeVisible()
+    await openHome(page, context)
     await page.getByText('查看更多').click()
     await expect(page.getByTestId('translate.historyScreen')).toBeVisible()
 
@@ -111,9 +105,7 @@ test("the title bar arrow takes its entry along: the next back press is the home
   context,
   page,
 }) => {
-  await signedIn(context)
-  await page.goto('/')
-  await expect(page.getByTestId('app.home')).toBeVisible()
+  await openHome(page, context)
   await page.getByText('查看更多').click()
   await expect(page.getByTestId('translate.historyScreen')).toBeVisible()
   await page.getByRole('button', { name: '返回' }).click()

@@ -45,6 +45,14 @@ export async function signedIn(context: BrowserContext) {
   return session
 }
 
+/** Signs in as `signedIn` does, opens the app and waits for the home shell. */
+export async function openHome(page: Page, context: BrowserContext) {
+  const session = await signedIn(context)
+  await page.goto('/')
+  await expect(page.getByTestId('app.home')).toBeVisible()
+  return session
+}
+
 /** The SMS codes that the service's development sender recorded, oldest first. */
 export function smsCodes(): { phone: string; code: string }[] {
   const file = join(dataDir, 'sms-outbox.jsonl')

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 
-import { expect, preload, signedIn, test, useOperations } from './fixtures'
+import { expect, openHome, preload, test, useOperations } from './fixtures'
 
 const shots = join(process.env.E2E_RESULTS ?? join(__dirname, '.out', 'results'), '..', 'screens')
 mkdirSync(shots, { recursive: true })
@@ -65,9 +65,7 @@ for (const viewport of [
     })
 
     test('the home shell, its tabs and the screens they open', async ({ page, context }) => {
-      await signedIn(context)
-      await page.goto('/')
-      await expect(page.getByTestId('app.home')).toBeVisible()
+      await openHome(page, context)
       // The header art reaches both edges at any width.
       await expect
         .poll(() => pictures(page, 'literal_head_banner'))
@@ -119,9 +117,7 @@ for (const viewport of [
       )
       content.switchVo = { ...content.switchVo, hasLaunchPage: false, hasVip: true, hasUninstall: false }
       writeFileSync(operationsFile, JSON.stringify(content))
-      await signedIn(context)
-      await page.goto('/')
-      await expect(page.getByTestId('app.home')).toBeVisible()
+      await openHome(page, context)
       await page.goBack({ waitUntil: 'commit' })
       await expect(page.getByTestId('remote.exitPopup.picture')).toBeVisible()
       await expect(page.getByTestId('nav.dialog')).toHaveCSS('opacity', '1')
@@ -161,9 +157,7 @@ test.describe('on a window of other proportions than the design', () => {
   })
 
   test("so do the home shell's band and the Mine banner", async ({ page, context }) => {
-    await signedIn(context)
-    await page.goto('/')
-    await expect(page.getByTestId('app.home')).toBeVisible()
+    await openHome(page, context)
     // No inset in a browser: a band of 98 units, the page area ending 78 units above the bottom.
     expect((await box(page, 'app.home.band')).height).toBeCloseTo(down(98), 0)
     expect(viewport.height - (await box(page, 'app.home.pageArea')).bottom).toBeCloseTo(down(78), 0)
@@ -180,9 +174,7 @@ for (const deviceScaleFactor of [2, 3]) {
     test.use({ deviceScaleFactor })
 
     test(`pictures come from their ${deviceScaleFactor}x files`, async ({ page, context }) => {
-      await signedIn(context)
-      await page.goto('/')
-      await expect(page.getByTestId('app.home')).toBeVisible()
+      await openHome(page, context)
       await page.getByRole('tab', { name: '我的' }).click()
       await expect(page.getByText('版本信息')).toBeVisible()
       const loaded = await page.evaluate(async () => {

@@ -2,7 +2,7 @@ import { join } from 'node:path'
 
 import type { BrowserContext, Page } from '@playwright/test'
 
-import { apiUrl, expect, offlineReady, signedIn, stored, test } from './fixtures'
+import { apiUrl, expect, offlineReady, openHome, stored, test } from './fixtures'
 
 const shots = join(process.env.E2E_RESULTS ?? join(__dirname, '.out', 'results'), '..', 'screens')
 
@@ -13,14 +13,12 @@ async function storedHistory(page: Page): Promise<unknown> {
 
 /** Home with a stored session, where the page's own script loads and every script after it is cut. */
 async function homeWithLaterScriptsCut(page: Page, context: BrowserContext) {
-  await signedIn(context)
   let firstScript: string | undefined
   await page.route('**/_expo/static/js/web/*.js', (route) => {
     firstScript ??= route.request().url()
     return route.request().url() === firstScript ? route.continue() : route.abort('internetdisconnected')
   })
-  await page.goto('/')
-  await expect(page.getByTestId('app.home')).toBeVisible()
+  await openHome(page, context)
 }
 
 test('with the network gone the phone translates by itself, and back online the service does again', async ({
@@ -28,9 +26,7 @@ test('with the network gone the phone translates by itself, and back online the 
   context,
   consoleErrors,
 }) => {
-  await signedIn(context)
-  await page.goto('/')
-  await expect(page.getByTestId('app.home')).toBeVisible()
+  await openHome(page, context)
   await offlineReady(page)
 
   await context.setOffline(true)

@@ -1,9 +1,7 @@
-import { expect, signedIn, test } from './fixtures'
+import { expect, openHome, test } from './fixtures'
 
 test('the quiz keeps its place while another tab is shown', async ({ page, context, consoleErrors }) => {
-  await signedIn(context)
-  await page.goto('/')
-  await expect(page.getByTestId('app.home')).toBeVisible()
+  await openHome(page, context)
 
   await page.getByRole('tab', { name: '习俗' }).click()
   await expect(page.getByText('客家人的传统民居建筑形式是什么？')).toBeVisible()

@@ -1,13 +1,11 @@
-import { expect, signedIn, stored, test } from './fixtures'
+import { expect, openHome, stored, test } from './fixtures'
 
 test('a translation shows in the card and the preview, and is still in the history after a reload', async ({
   page,
   context,
   consoleErrors,
 }) => {
-  await signedIn(context)
-  await page.goto('/')
-  await expect(page.getByTestId('app.home')).toBeVisible()
+  await openHome(page, context)
   await expect(page.getByText('暂无历史数据~')).toBeVisible()
   await page.screenshot({ path: 'e2e/.out/translate-empty.png' })
 

@@ -140,3 +140,32 @@ function ready(child: ChildProcess): Promise<string> {
     })
   })
 }
+
+/**
+ * One reference service for a whole test file, started before its first test and stopped after its last,
+ * with one seeded session. Read `server` and `session` inside the tests, once they have started.
+ */
+export function referenceForFile(options: ReferenceServerOptions = {}): {
+  readonly server: ReferenceServer
+  readonly session: { userId: string; token: string }
+} {
+  let server: ReferenceServer | undefined
+  let session: { userId: string; token: string } | undefined
+  beforeAll(async () => {
+    server = await startReferenceServer(options)
+    session = await server.seedSession()
+  })
+  afterAll(() => server?.stop())
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the reference service has not started yet')
+    return value
+  }
+  return {
+    get server() {
+      return started(server)
+    },
+    get session() {
+      return started(session)
+    },
+  }
+}

@@ -4,7 +4,7 @@ import { createServer, type Socket } from 'node:net'
 import { hudState } from '../app/ui/hud'
 import { freshProcess, pointAppAt } from '../testing/appHarness'
 import { answering, envelope, startLoopbackPeer, type ServiceAnswer } from '../testing/loopbackPeer'
-import { startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
+import { referenceForFile } from '../testing/referenceServer'
 import { advance, settle, until, useFakeClock } from '../testing/timers'
 import { onTestEnd, owned } from '../testing/testScope'
 import { loadHistory } from './historyStore'
@@ -13,13 +13,7 @@ import { TranslateController } from './TranslateController'
 // When the service never got the text, the phone translates it; whenever the service answered in any
 // way, the tap ends as it always did.
 
-let reference: ReferenceServer
-let session: { userId: string; token: string }
-beforeAll(async () => {
-  reference = await startReferenceServer()
-  session = await reference.seedSession()
-})
-afterAll(() => reference.stop())
+const live = referenceForFile()
 
 let controller: TranslateController
 let toasts: string[]
@@ -100,14 +94,14 @@ describe('the service never got the text: the phone translates it', () => {
       async () => (await rawServer((socket) => socket.once('data', () => socket.end()))).url,
     ],
   ])('%s', async (_what, address) => {
-    pointAppAt(await address(), { session })
+    pointAppAt(await address(), { session: live.session })
     await tapTranslate()
     await expectPhoneTranslated()
   })
 
   it('no reply within 10 s: the phone translates at 10 s, not before', async () => {
     const silent = await rawServer((socket) => socket.resume())
-    pointAppAt(silent.url, { session })
+    pointAppAt(silent.url, { session: live.session })
     let ended = false
     void tapTranslate().then(() => (ended = true))
     await until('the send on the wire', () => silent.sockets.length === 1)
@@ -136,7 +130,7 @@ describe('the service answered: no translation on the phone', () => {
         }),
       ),
     )
-    pointAppAt(peer.url, { session })
+    pointAppAt(peer.url, { session: live.session })
     let ended = false
     void tapTranslate().then(() => (ended = true))
     await until('the send at the peer', () => peer.arrived.length === 1)
@@ -154,7 +148,7 @@ describe('the service answered: no translation on the phone', () => {
     ['a bad gateway', { status: 502 }],
   ])('%s at the send: "网络错误", nothing shown or kept', async (_what, answer) => {
     const peer = owned(await startLoopbackPeer(answering(() => answer)))
-    pointAppAt(peer.url, { session })
+    pointAppAt(peer.url, { session: live.session })
     await tapTranslate()
     expect(toasts).toEqual(['网络错误'])
     expect(controller.translating).toBe(false)
@@ -164,7 +158,7 @@ describe('the service answered: no translation on the phone', () => {
 
   it('a reply that cannot be read at the send: "网络错误", nothing shown or kept', async () => {
     const peer = owned(await startLoopbackPeer(async () => ({ body: '<html>维护中</html>' })))
-    pointAppAt(peer.url, { session })
+    pointAppAt(peer.url, { session: live.session })
     await tapTranslate()
     expect(toasts).toEqual(['网络错误'])
     expect(controller.currentResult).toBeUndefined()
@@ -172,7 +166,7 @@ describe('the service answered: no translation on the phone', () => {
   })
 
   it('a failure reply of the reference service: its message, nothing shown or kept', async () => {
-    pointAppAt(reference.url, { session: { userId: session.userId, token: 'not-a-token' } })
+    pointAppAt(live.server.url, { session: { userId: live.session.userId, token: 'not-a-token' } })
     await tapTranslate()
     expect(toasts).toEqual(['登录已失效，请重新登录'])
     expect(controller.currentResult).toBeUndefined()
@@ -188,7 +182,7 @@ describe('the service answered: no translation on the phone', () => {
         ),
       ),
     )
-    pointAppAt(peer.url, { session })
+    pointAppAt(peer.url, { session: live.session })
     await tapTranslate()
     expect(toasts).toEqual(['网络错误', '翻译失败'])
     expect(controller.currentResult).toEqual(ate(''))
@@ -210,7 +204,7 @@ describe('the service answered: no translation on the phone', () => {
         )
       }),
     )
-    pointAppAt(server.url, { session })
+    pointAppAt(server.url, { session: live.session })
     await tapTranslate()
     expect(server.sockets).toHaveLength(2)
     expect(toasts).toEqual(['网络错误', '翻译失败'])
@@ -219,7 +213,7 @@ describe('the service answered: no translation on the phone', () => {
   })
 
   it('the reference service itself: its translation, no label, no toast', async () => {
-    pointAppAt(reference.url, { session })
+    pointAppAt(live.server.url, { session: live.session })
     await tapTranslate()
     expect(controller.currentResult).toEqual(ate('食饭'))
     expect(controller.currentResultOffline).toBe(false)

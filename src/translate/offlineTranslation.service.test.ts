@@ -1,6 +1,6 @@
 import { loadSet } from '../../bench/eval/set'
 import { freshProcess, pointAppAt } from '../testing/appHarness'
-import { startReferenceServer, type ReferenceServer } from '../testing/referenceServer'
+import { referenceForFile } from '../testing/referenceServer'
 import { until } from '../testing/timers'
 import { translateOffline } from './offlineTranslation'
 import { fetchTranslationResult, sendTranslation, type RelationType } from './translationApi'
@@ -8,19 +8,13 @@ import { fetchTranslationResult, sendTranslation, type RelationType } from './tr
 // The phone's engine must say what the service says: the same package on both sides, but bundled, loaded
 // and fed differently (the app's copy through its own lazy loader, the service's over HTTP).
 
-let reference: ReferenceServer
-let session: { userId: string; token: string }
-beforeAll(async () => {
-  reference = await startReferenceServer()
-  session = await reference.seedSession()
-})
-afterAll(() => reference.stop())
+const live = referenceForFile()
 
 beforeEach(async () => {
   const { app } = await freshProcess()
-  pointAppAt(reference.url)
-  app.userId = session.userId
-  app.token = session.token
+  pointAppAt(live.server.url)
+  app.userId = live.session.userId
+  app.token = live.session.token
 })
 
 /** The service's answer, through the app's own two calls. */
