@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite'
-import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
 
 import { colors } from '../app/ui/colors'
+import { KeyboardDismissArea } from '../app/ui/KeyboardDismissArea'
 import { TitleBar } from '../app/ui/TitleBar'
 import { u, uh } from '../app/ui/units'
 import { FeedbackController, type FilteredText } from './FeedbackController'
@@ -45,8 +46,7 @@ export function FeedbackScreen() {
   return (
     <View style={styles.screen} testID="account.feedback">
       <TitleBar title="意见反馈" />
-      {/* A tap beside the fields takes the focus away. */}
-      <Pressable style={styles.body} onPress={() => Keyboard.dismiss()} accessible={false}>
+      <KeyboardDismissArea style={styles.body}>
         <Text style={styles.label}>反馈内容</Text>
         <View style={styles.contentBox}>
           <FilteredInput
@@ -75,7 +75,7 @@ export function FeedbackScreen() {
         >
           <Text style={styles.buttonText}>提交反馈</Text>
         </Pressable>
-      </Pressable>
+      </KeyboardDismissArea>
     </View>
   )
 }

@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite'
 import { useState } from 'react'
 import {
   Image,
-  Keyboard,
   Platform,
   Pressable,
   StyleSheet,
@@ -15,6 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { colors } from '../app/ui/colors'
+import { KeyboardDismissArea } from '../app/ui/KeyboardDismissArea'
 import { images } from '../app/ui/images'
 import { closeTop } from '../app/navigation/routeStack'
 import { u, uh } from '../app/ui/units'
@@ -39,8 +39,7 @@ export const PhoneSignInScreen = observer(function PhoneSignInScreen() {
   return (
     <View style={styles.screen} testID="account.phoneSignIn">
       <Image source={images.start_bng_view} style={styles.background} resizeMode="cover" />
-      {/* A tap beside the fields closes the keyboard. */}
-      <Pressable style={styles.fill} onPress={Keyboard.dismiss} accessible={false}>
+      <KeyboardDismissArea style={styles.fill}>
         <View style={[styles.bar, { marginTop: insets.top }]}>
           <Pressable
             style={styles.back}
@@ -126,7 +125,7 @@ export const PhoneSignInScreen = observer(function PhoneSignInScreen() {
             <Text style={[styles.submitText, { color: enabled ? colors.white : colors.navy }]}>立即登录</Text>
           </Pressable>
         </View>
-      </Pressable>
+      </KeyboardDismissArea>
     </View>
   )
 })

@@ -17,6 +17,7 @@ import { colors } from '../app/ui/colors'
 import { lazyComponent, prefetchWhenIdle } from '../app/lazyComponent'
 import { useScreenController } from '../app/navigation/useScreenController'
 import { images } from '../app/ui/images'
+import { KeyboardDismissArea } from '../app/ui/KeyboardDismissArea'
 import { pushScreen } from '../app/navigation/routeStack'
 import { u, uh } from '../app/ui/units'
 import { DirectionSwitch } from './DirectionSwitch'
@@ -52,12 +53,7 @@ export const TranslateScreen = observer(function TranslateScreen() {
       keyboardDismissMode="none"
       testID="translate.screen"
     >
-      {/* A tap that no control takes closes the keyboard; a scroll takes the touch over and does not. */}
-      <View
-        style={styles.content}
-        onStartShouldSetResponder={() => true}
-        onResponderRelease={() => Keyboard.dismiss()}
-      >
+      <KeyboardDismissArea style={styles.content}>
         <ImageBackground
           source={images.literal_head_banner}
           resizeMode="cover"
@@ -91,7 +87,7 @@ export const TranslateScreen = observer(function TranslateScreen() {
           </View>
           <HistoryPreview controller={controller} />
         </View>
-      </View>
+      </KeyboardDismissArea>
     </ScrollView>
   )
 })
