@@ -217,6 +217,36 @@ describe('start data', () => {
     expect(screen.getByTestId('app.start.background')).toBeOnTheScreen()
   })
 
+  it('offers a retry after "网络异常": a tap runs five attempts again from the configuration, and goes on once it answers', async () => {
+    answers['/tool/ft/loadData'] = () => serverError
+    const controller = await launch(stored())
+    const retryLine = () => screen.queryByText('网络异常，点击重试')
+    const giveUp = async (from: number) => {
+      for (let attempt = from; attempt < from + 4; attempt++) {
+        await until(`attempt ${attempt} to fail`, () => failures() === attempt)
+        // Nothing to tap while the attempts are still going.
+        expect(retryLine()).toBeNull()
+        advance(3000)
+      }
+      await until('the retry line', () => retryLine() !== null)
+    }
+    await giveUp(1)
+    expect(currentToast()).toBe('网络异常')
+
+    fireEvent.press(screen.getByTestId('app.start.retry'))
+    expect(retryLine()).toBeNull()
+    await giveUp(6)
+    expect(paths().filter((p) => p === '/tool/ft/loadData')).toHaveLength(10)
+    expect(events.filter((e) => e === '网络异常')).toHaveLength(2)
+
+    // The service is back: the next tap starts at the configuration and goes on to the next screen.
+    answers['/tool/ft/loadData'] = () => ok(configData())
+    fireEvent.press(screen.getByTestId('app.start.retry'))
+    await until('the sign-in screen', onSignIn)
+    expect(paths().slice(10)).toEqual(['/tool/ft/loadData', '/tool/ad/vorin/bot'])
+    expect(controller.attempts).toBe(1)
+  })
+
   it('retries a configuration it cannot read ("complaintTitle" missing), without a toast of its own', async () => {
     let calls = 0
     answers['/tool/ft/loadData'] = () => {

@@ -52,6 +52,8 @@ const nativeHost: DeviceHost = { initApp, readDevice: parseDeviceAnswer }
 export class StartController {
   /** Start-data attempts begun so far. */
   attempts = 0
+  /** The start data failed five times in a row: the start screen offers to try again. */
+  gaveUp = false
   private ready = false
   private sequenceStarted = false
   private resumed = false
@@ -135,12 +137,24 @@ export class StartController {
       if (this.attempts >= maxAttempts) {
         dismissProgress()
         toast('网络异常')
+        this.gaveUp = true
       } else {
         this.retryTimer = setTimeout(() => void this.loadStartData(), retryDelay)
       }
       if (isAxiosError(error)) debugLog(`网络异常=====>${error.message}`)
       else logError(error)
     }
+  }
+
+  /**
+   * A tap on the start screen after it gave up: the start data again, from the configuration load, with
+   * five attempts as before. Does nothing while the start is still going.
+   */
+  retryStart(): void {
+    if (!this.gaveUp) return
+    this.gaveUp = false
+    this.attempts = 0
+    void this.loadStartData()
   }
 
   /** The launch ad first when the server switches it on, else `next` at once. */
