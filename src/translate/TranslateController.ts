@@ -176,7 +176,12 @@ export class TranslateController {
       this.translating = false
       return
     }
-    await this.pollTranslation(chatId, (text) => this.onTranslated(content, text))
+    await this.pollTranslation(
+      chatId,
+      (text) => this.onTranslated(content, text),
+      0,
+      () => this.translateOnPhone(content, relationType),
+    )
   }
 
   /**
@@ -205,11 +210,27 @@ export class TranslateController {
     })
   }
 
-  /** Polls at once, then once a second; calls `onTranslated` exactly once, with "" when it gives up or fails. */
-  async pollTranslation(chatId: string, onTranslated: (text: string) => void, attempt = 0): Promise<void> {
+  /**
+   * Polls at once, then once a second; calls `onTranslated` exactly once, with "" when it gives up or fails.
+   * With `onUnanswered`, a poll that gets no reply at all (the network went after the send) ends the loop
+   * there and hands over to it instead of `onTranslated`: the phone translates the text itself.
+   */
+  async pollTranslation(
+    chatId: string,
+    onTranslated: (text: string) => void,
+    attempt = 0,
+    onUnanswered?: () => Promise<void>,
+  ): Promise<void> {
     let finished: string | undefined
     try {
-      const result = await fetchTranslationResult(chatId)
+      const result = await fetchTranslationResult(
+        chatId,
+        onUnanswered === undefined ? undefined : settings().offlineAfterMs,
+      )
+      if (result === unanswered) {
+        await onUnanswered?.()
+        return
+      }
       if (result && result.closeState === 1) finished = result.message
       else if (attempt >= maxAttempt) finished = ''
     } catch (error) {
@@ -225,7 +246,7 @@ export class TranslateController {
     }
     if (finished === undefined) {
       await this.deps.wait(pollInterval)
-      return this.pollTranslation(chatId, onTranslated, attempt + 1)
+      return this.pollTranslation(chatId, onTranslated, attempt + 1, onUnanswered)
     }
     runInAction(() => {
       dismissProgress()

@@ -3,7 +3,14 @@ import { createServer, type Socket } from 'node:net'
 
 import { hudState } from '../app/ui/hud'
 import { freshProcess, pointAppAt } from '../testing/appHarness'
-import { answering, envelope, startLoopbackPeer, type ServiceAnswer } from '../testing/loopbackPeer'
+import {
+  answering,
+  envelope,
+  reply,
+  startLoopbackPeer,
+  type PeerAnswer,
+  type ServiceAnswer,
+} from '../testing/loopbackPeer'
 import { referenceForFile } from '../testing/referenceServer'
 import { advance, settle, until, useFakeClock } from '../testing/timers'
 import { onTestEnd, owned } from '../testing/testScope'
@@ -17,6 +24,8 @@ const live = referenceForFile()
 
 let controller: TranslateController
 let toasts: string[]
+/** The poll loop's waits begun so far: a wait has begun once a poll's reply was handled. */
+let waits: number
 
 beforeEach(async () => {
   useFakeClock()
@@ -28,9 +37,13 @@ beforeEach(async () => {
       () => toasts.push(hudState.toastText ?? ''),
     ),
   )
+  waits = 0
   controller = new TranslateController({
     dismissKeyboard: () => undefined,
-    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    wait: (ms) => {
+      waits += 1
+      return new Promise((resolve) => setTimeout(resolve, ms))
+    },
   })
   await controller.loadStoredHistory()
 })
@@ -190,26 +203,52 @@ describe('the service answered: no translation on the phone', () => {
     expect(await loadHistory()).toEqual([ate('')])
   })
 
-  it('a connection reset at a poll: "翻译失败" and an empty result, as before', async () => {
-    const sent = envelope({ code: 0, login: false, message: '', data: 'chat-1' }).body
-    const server = await rawServer((socket) =>
-      socket.once('data', (chunk: Buffer) => {
-        if (!chunk.toString('latin1').startsWith('POST /translation/send/dialect ')) {
-          socket.resetAndDestroy()
-          return
-        }
-        socket.end(
-          `HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: ${sent.length}\r\n` +
-            `Connection: close\r\n\r\n${sent}`,
-        )
-      }),
+  it.each<[string, PeerAnswer]>([
+    ['a failure reply', reply({ code: 1, message: '服务繁忙，请稍后再试' })],
+    ['a reply that cannot be read', { body: '<html>维护中</html>' }],
+  ])('%s at a poll: its own outcome, no translation on the phone', async (_what, answer) => {
+    const peer = owned(
+      await startLoopbackPeer(async (call) =>
+        call.path === '/translation/send/dialect' ? reply({ data: 'chat-1' }) : answer,
+      ),
     )
-    pointAppAt(server.url, { session: live.session })
-    await tapTranslate()
-    expect(server.sockets).toHaveLength(2)
-    expect(toasts).toEqual(['网络错误', '翻译失败'])
+    pointAppAt(peer.url, { session: live.session })
+    let ended = false
+    void tapTranslate().then(() => (ended = true))
+    // A failure reply counts as "not finished yet": polled to the limit, then an empty result.
+    for (let i = 0; i < 3 && !ended; i++) {
+      await until('the next wait or the end', () => ended || waits === i + 1)
+      advance(1000)
+    }
+    await until('the end of the tap', () => ended)
+    expect(controller.currentResultOffline).toBe(false)
+    expect(controller.currentResult).toEqual(ate(''))
+    expect(toasts).not.toContain('网络不可用，已使用离线翻译')
+    expect(await loadHistory()).toEqual([ate('')])
+  })
+
+  it('a slow service that answers every poll with "not finished": an empty result after four polls', async () => {
+    const peer = owned(
+      await startLoopbackPeer(
+        answering((call): ServiceAnswer =>
+          call.path === '/translation/send/dialect'
+            ? { data: 'chat-1' }
+            : { data: { chatId: 'chat-1', message: '', closeState: 0 } },
+        ),
+      ),
+    )
+    pointAppAt(peer.url, { session: live.session })
+    let ended = false
+    void tapTranslate().then(() => (ended = true))
+    for (let poll = 1; poll <= 3; poll++) {
+      await until(`the wait after poll ${poll}`, () => waits === poll)
+      advance(1000)
+    }
+    await until('the end of the tap', () => ended)
+    expect(peer.arrived.map((r) => r.path).filter((p) => p === '/translation/cache/get')).toHaveLength(4)
     expect(controller.currentResult).toEqual(ate(''))
     expect(controller.currentResultOffline).toBe(false)
+    expect(toasts).toEqual([])
   })
 
   it('the reference service itself: its translation, no label, no toast', async () => {
@@ -218,5 +257,60 @@ describe('the service answered: no translation on the phone', () => {
     expect(controller.currentResult).toEqual(ate('食饭'))
     expect(controller.currentResultOffline).toBe(false)
     expect(toasts).toEqual([])
+  })
+})
+
+describe('the send was answered, then the network went: the phone translates at the first unanswered poll', () => {
+  const sent = envelope({ code: 0, login: false, message: '', data: 'chat-1' }).body
+  const pending = envelope({
+    code: 0,
+    login: false,
+    message: '',
+    data: { chatId: 'chat-1', message: '', closeState: 0 },
+  }).body
+  const http = (body: string) =>
+    `HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\n` +
+    `Connection: close\r\n\r\n${body}`
+
+  it.each<[string, 'reset' | 'closed' | 'refused', number]>([
+    ['a connection reset at the first poll', 'reset', 0],
+    ['a connection closed before any reply at the first poll', 'closed', 0],
+    ['a connection refused at the first poll', 'refused', 0],
+    ['a connection reset at the third poll, after two "not finished"', 'reset', 2],
+  ])('%s', async (_what, loss, answeredPolls) => {
+    let polls = 0
+    const sockets: Socket[] = []
+    const server = createServer((socket) => {
+      sockets.push(socket)
+      socket.once('data', (chunk: Buffer) => {
+        if (chunk.toString('latin1').startsWith('POST /translation/send/dialect ')) {
+          socket.end(http(sent))
+          // Nobody listens from now on: the polls' connections are refused.
+          if (loss === 'refused') server.close()
+          return
+        }
+        polls += 1
+        if (polls <= answeredPolls) socket.end(http(pending))
+        else if (loss === 'reset') socket.resetAndDestroy()
+        else socket.end()
+      })
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as { port: number }
+    onTestEnd(() => {
+      for (const socket of sockets) socket.destroy()
+      server.close()
+    })
+    pointAppAt(`http://127.0.0.1:${port}`, { session: live.session })
+    let ended = false
+    void tapTranslate().then(() => (ended = true))
+    for (let i = 0; i < answeredPolls; i++) {
+      await until(`the wait after answered poll ${i + 1}`, () => waits === i + 1)
+      advance(1000)
+    }
+    await until('the end of the tap', () => ended)
+    // The loop ended at that poll: no later poll was made.
+    expect(polls).toBe(loss === 'refused' ? 0 : answeredPolls + 1)
+    await expectPhoneTranslated()
   })
 })

@@ -39,10 +39,24 @@ export async function sendTranslation(
 
 /**
  * Asks for the result under the chat id; undefined when the call failed or carried no data. A reply of the
- * wrong shape throws (the poll loop treats that as a failed translation, not as "not yet").
+ * wrong shape throws (the poll loop treats that as a failed translation, not as "not yet"). With
+ * `offlineAfterMs`, `unanswered` when no reply came at all, as for the send, with nothing shown yet.
  */
-export async function fetchTranslationResult(chatId: string): Promise<TranslationResult | undefined> {
-  const reply = await call(endpoints.pollTranslation, { content: chatId })
+export async function fetchTranslationResult(chatId: string): Promise<TranslationResult | undefined>
+export async function fetchTranslationResult(
+  chatId: string,
+  offlineAfterMs: number | undefined,
+): Promise<TranslationResult | undefined | typeof unanswered>
+export async function fetchTranslationResult(
+  chatId: string,
+  offlineAfterMs?: number,
+): Promise<TranslationResult | undefined | typeof unanswered> {
+  const request = { content: chatId }
+  const reply =
+    offlineAfterMs === undefined
+      ? await call(endpoints.pollTranslation, request)
+      : await callWithFallback(endpoints.pollTranslation, request, offlineAfterMs)
+  if (reply.kind === 'unanswered') return unanswered
   if (reply.kind !== 'data') return undefined
   const { data } = reply
   return readTranslationResult(typeof data === 'string' ? JSON.parse(data) : data)
