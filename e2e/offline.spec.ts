@@ -2,7 +2,18 @@ import { join } from 'node:path'
 
 import type { BrowserContext, Page } from '@playwright/test'
 
-import { apiUrl, expect, offlineReady, openHome, stored, test } from './fixtures'
+import {
+  apiUrl,
+  expect,
+  offlineReady,
+  openHome,
+  runClockUntilShown,
+  signedIn,
+  stopPageClock,
+  stored,
+  test,
+  useOperations,
+} from './fixtures'
 
 const shots = join(process.env.E2E_RESULTS ?? join(__dirname, '.out', 'results'), '..', 'screens')
 
@@ -132,4 +143,63 @@ test('a tab whose code cannot be fetched says so, and a tap fetches it again', a
   await expect(page.getByText('意见反馈')).toBeVisible()
   await expect(retry).toHaveCount(0)
   expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
+})
+
+test('offline from the launch ad on, home is drawn whole: its pictures came with the start', async ({
+  page,
+  context,
+}) => {
+  useOperations('operations.json')
+  await signedIn(context)
+  // Seen from outside the page: its clock is stopped, and so are its own timing records.
+  const fetched: string[] = []
+  page.on('requestfinished', (request) => fetched.push(request.url()))
+  await stopPageClock(page)
+  await page.goto('/')
+  await runClockUntilShown(page, page.getByText('跳过5'))
+  // The start screen fetched home's pictures while it showed: wait for them, as a page left alone would.
+  const homePictures = ['tab_text_s', 'tab_voice_n', 'tab_mine_n', 'icon_convert_lang', 'literal_head_banner']
+  await expect
+    .poll(() =>
+      homePictures.filter(
+        (name) => !fetched.some((url) => url.includes(`/${name}.`) || url.includes(`/${name}@`)),
+      ),
+    )
+    .toEqual([])
+  await context.setOffline(true)
+  await page.clock.runFor(5000)
+  await page.clock.resume()
+  await expect(page.getByTestId('app.home')).toBeVisible()
+  // Every picture of home and its tab bar is drawn: each <img> behind them has its pixels.
+  const pictures = page.getByTestId('app.home').locator('img')
+  await expect(pictures.first()).toBeAttached()
+  await expect
+    .poll(() => pictures.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0)))
+    .not.toContain(false)
+  expect(await pictures.count()).toBeGreaterThanOrEqual(5)
+  for (const viewport of [
+    { width: 375, height: 812 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(viewport)
+    await page.screenshot({
+      path: join(shots, `home-offline-after-ad-${viewport.width}x${viewport.height}.png`),
+    })
+  }
+})
+
+test('the build’s hashed files are served to be kept, and the page that names them to be checked each time', async ({
+  page,
+  context,
+}) => {
+  const served = new Map<string, string>()
+  page.on('response', (response) => served.set(response.url(), response.headers()['cache-control'] ?? ''))
+  await openHome(page, context)
+  await offlineReady(page)
+  const kept = [...served].filter(([url]) => /\/_expo\/static\/js\/web\/.+\.js$|\/assets\/.+\.png$/.test(url))
+  expect(kept.length).toBeGreaterThan(5)
+  for (const [url, header] of kept)
+    expect(`${url} ${header}`).toBe(`${url} public, max-age=31536000, immutable`)
+  const pageUrl = [...served.keys()].find((url) => new URL(url).pathname === '/')!
+  expect(served.get(pageUrl)).toBe('no-cache')
 })

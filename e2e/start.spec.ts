@@ -1,3 +1,5 @@
+import { join } from 'node:path'
+
 import {
   apiUrl,
   expect,
@@ -8,6 +10,8 @@ import {
   test,
   useOperations,
 } from './fixtures'
+
+const shots = join(process.env.E2E_RESULTS ?? join(__dirname, '.out', 'results'), '..', 'screens')
 
 test('with the sample operations content the launch ad counts down and ends on the sign-in screen', async ({
   context,
@@ -64,9 +68,25 @@ test('a start with the network cut makes five attempts and ends with "网络异�
     return route.abort('internetdisconnected')
   })
   await page.goto('/')
-  await expect(page.getByText('网络错误')).toBeVisible()
-  await expect(page.getByText('网络异常')).toBeVisible()
+  await expect(page.getByTestId('app.toast')).toHaveText('网络错误')
+  await expect(page.getByTestId('app.toast')).toHaveText('网络异常')
   expect(attempts).toEqual(Array(5).fill('/tool/ft/loadData'))
   await expect(page.getByTestId('app.start.background')).toBeVisible()
   await expect(page.getByText('一键登录')).toBeHidden()
+
+  // Not a dead end: one line under the emblem, and a tap anywhere starts again once the network is back.
+  const retry = page.getByText('网络异常，点击重试')
+  await expect(retry).toBeVisible()
+  for (const viewport of [
+    { width: 375, height: 812 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(viewport)
+    await page.screenshot({ path: join(shots, `start-retry-${viewport.width}x${viewport.height}.png`) })
+  }
+  await page.unroute(`${apiUrl}/tool/**`)
+  const box = (await page.getByTestId('app.start.icon').boundingBox())!
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+  await expect(page.getByText('一键登录')).toBeVisible()
+  await expect(retry).toBeHidden()
 })

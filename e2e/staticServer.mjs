@@ -1,4 +1,6 @@
-// Serves the exported web build; unknown paths get index.html (a single-page app).
+// Serves the exported web build; unknown paths get index.html (a single-page app). A file whose name
+// carries its content's hash never changes under that name, so the browser may keep it for good; the
+// rest (index.html, which names the current hashes) is checked with the server each time.
 import { createReadStream, existsSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { extname, join, normalize, resolve, sep } from 'node:path'
@@ -11,6 +13,14 @@ const types = {
   '.ico': 'image/x-icon',
   '.json': 'application/json',
   '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+}
+
+// name.<hash>.png, name.<hash>@2x.png, entry-<hash>.js
+const hashed = /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/i
+
+export function cacheControl(file) {
+  return hashed.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
 export function serveStatic(folder, port, host = '127.0.0.1') {
@@ -27,7 +37,10 @@ export function serveStatic(folder, port, host = '127.0.0.1') {
     // Inside the folder only: a sibling folder whose name starts the same is outside too.
     if (!file.startsWith(dir + sep) || !existsSync(file) || statSync(file).isDirectory())
       file = join(dir, 'index.html')
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
+    res.writeHead(200, {
+      'content-type': types[extname(file)] ?? 'application/octet-stream',
+      'cache-control': cacheControl(file),
+    })
     createReadStream(file).pipe(res)
   })
   return new Promise((resolve) => server.listen(port, host, () => resolve(server)))

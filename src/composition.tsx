@@ -16,6 +16,7 @@ import { loadOperationsContent, operationsStore } from './remote/OperationsStore
 import { setUpShortcut } from './remote/shortcut'
 import { clearHistory } from './translate/historyStore'
 import { TranslateScreen } from './translate/TranslateScreen'
+import { translatePictures } from './translate/translatePictures'
 import { loadMinePage, loadQuizPage } from './lazyPages'
 
 // Home draws the translate page at start; the other pages' code comes after home has drawn.
@@ -44,6 +45,7 @@ export const features = (): ShellFeatures => ({
   exitPopupEnabled: () => operationsStore().exitPopupEnabled,
   showExitPopup,
   setUpShortcut: () => void setUpShortcut(),
+  homePictures: translatePictures,
   prefetchPages: () => {
     for (const page of [QuizScreen, MineScreen]) page.prefetch()
   },

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react'
 
 import type { WebPageKind } from './consent/webPageKind'
+import type { ImageName } from './ui/images'
 import type { StartSteps } from './start/StartController'
 
 /**
@@ -22,6 +23,8 @@ export abstract class ShellFeatures {
   abstract readonly showExitPopup: () => Promise<unknown>
   /** Runs once after each new home shell's first frame. */
   abstract readonly setUpShortcut: () => void
+  /** The pictures that home's first page draws, fetched ahead on the web while the start screen shows. */
+  abstract readonly homePictures: readonly ImageName[]
   /** Fetches the code of the pages that home does not draw at start; run once home has drawn. */
   abstract readonly prefetchPages: () => void
   /** The features' steps of the start sequence. */

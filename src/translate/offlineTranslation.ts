@@ -1,9 +1,8 @@
 import type { BuiltinEngine } from '@lingyutong/engine'
-import { Image } from 'react-native'
-
-import { images, type ImageName } from '../app/ui/images'
+import { prefetchImages } from '../app/ui/prefetchImages'
 import { loadEngineModule, prefetchEngineModule } from './engineModule'
 import type { RelationType } from './translationApi'
+import { cardIcons } from './translatePictures'
 
 let engine: Promise<BuiltinEngine> | undefined
 
@@ -19,21 +18,9 @@ function offlineEngine(): Promise<BuiltinEngine> {
   return engine
 }
 
-// The icons of the result and history cards: a web page that goes offline before it first shows a result
-// would draw them blank. On the phone they are in the app and have no address.
-const cardIcons: readonly ImageName[] = ['icon_edit_delete', 'icon_copy', 'icon_delete_gray']
-
 function prefetchForOffline(): void {
   prefetchEngineModule()
-  for (const name of cardIcons) {
-    const source: unknown = images[name]
-    const uri = typeof source === 'object' && source !== null ? (source as { uri?: unknown }).uri : undefined
-    if (typeof uri === 'string') {
-      Promise.resolve()
-        .then(() => Image.prefetch(uri))
-        .catch(() => undefined)
-    }
-  }
+  prefetchImages(cardIcons)
 }
 
 /**

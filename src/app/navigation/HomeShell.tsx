@@ -45,6 +45,9 @@ const tabItems: TabItem[] = [
   },
 ]
 
+/** Every picture of the tab bar, selected or not. */
+export const tabPictures: readonly ImageName[] = tabItems.flatMap((t) => [t.icon, t.selectedIcon])
+
 /**
  * The bottom band: 88 units + the bottom inset when there is one, else 98 units; the page area ends 20
  * units below the band's top. Design units scale with the height; the inset is in device units already.

@@ -1,12 +1,17 @@
 import { reaction } from 'mobx'
+import { observer } from 'mobx-react-lite'
 import { useEffect, useState } from 'react'
-import { Image, StyleSheet, View } from 'react-native'
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { routeStack } from '../navigation/routeStack'
 import { images } from '../ui/images'
-import { register } from '../container'
+import { findOptional, register } from '../container'
+import { tabPictures } from '../navigation/HomeShell'
+import { ShellFeatures } from '../shellFeatures'
+import { prefetchImages } from '../ui/prefetchImages'
 import { StartController } from './StartController'
-import { uh } from '../ui/units'
+import { colors } from '../ui/colors'
+import { u, uh } from '../ui/units'
 import { dropLaunchCover } from './launchCover'
 
 /** The background and emblem behind the start sequence; the sign-in screen draws the same, without a jump. */
@@ -41,11 +46,44 @@ export function StartBackdrop({
   )
 }
 
+/** After the start data failed five times: one line under the emblem, and the whole screen a retry. */
+const RetryAfterFailure = observer(function RetryAfterFailure({
+  controller,
+}: {
+  controller: StartController
+}) {
+  if (!controller.gaveUp) return null
+  return (
+    <Pressable
+      style={StyleSheet.absoluteFill}
+      onPress={() => controller.retryStart()}
+      accessibilityRole="button"
+      accessibilityLabel="网络异常，点击重试"
+      testID="app.start.retry"
+    >
+      {/* Laid out as the emblem is, so that the line sits just under it (below where a toast shows). */}
+      <View style={styles.iconArea}>
+        <View style={styles.icon}>
+          <Text style={styles.retryText}>网络异常，点击重试</Text>
+        </View>
+      </View>
+    </Pressable>
+  )
+})
+
 export function StartScreen() {
   const [done, setDone] = useState<ReadonlySet<string>>(new Set())
+  const [controller, setController] = useState<StartController>()
   useEffect(() => {
     // After the first frame has been drawn. A start screen that is built again finds its controller again.
-    const frame = requestAnimationFrame(() => register(StartController, new StartController()).onReady())
+    const frame = requestAnimationFrame(() => {
+      const found = register(StartController, new StartController())
+      setController(found)
+      found.onReady()
+      // On the web home's pictures are fetched only when first drawn: fetched now, home drawn after a
+      // network loss (during the launch ad, say) is still whole.
+      prefetchImages([...tabPictures, ...(findOptional(ShellFeatures)?.homePictures ?? [])])
+    })
     return () => cancelAnimationFrame(frame)
   }, [])
   // The launch cover (the system splash, or the web document's own frame) shows these same pictures. It
@@ -63,7 +101,12 @@ export function StartScreen() {
       dropLaunchCover()
     }
   }, [])
-  return <StartBackdrop onPicturesDone={(picture) => setDone((d) => new Set(d).add(picture))} />
+  return (
+    <View style={styles.fill}>
+      <StartBackdrop onPicturesDone={(picture) => setDone((d) => new Set(d).add(picture))} />
+      {controller && <RetryAfterFailure controller={controller} />}
+    </View>
+  )
 }
 
 const styles = StyleSheet.create({
@@ -81,4 +124,14 @@ const styles = StyleSheet.create({
   // 276 units high, and square.
   icon: { height: uh(276), width: uh(276) },
   band: { position: 'absolute', left: 0, right: 0, bottom: 0, height: uh(300) },
+  retryText: {
+    position: 'absolute',
+    top: '100%',
+    left: -u(40),
+    right: -u(40),
+    marginTop: uh(48),
+    textAlign: 'center',
+    fontSize: u(15),
+    color: colors.navy,
+  },
 })
