@@ -1,6 +1,10 @@
 import type { Browser, Locator, Page } from '@playwright/test'
 
+import { join } from 'node:path'
+
 import { expect, openHome, preload, test } from './fixtures'
+
+const shots = join(process.env.E2E_RESULTS ?? join(__dirname, '.out', 'results'), '..', 'screens')
 
 // A person clicks or taps into a field and then types: the keys must land in the field. fill() and
 // pressSequentially() focus the field from script and would hide a field that loses its focus again.
@@ -33,6 +37,18 @@ async function typeInto(page: Page, field: Locator, pointer: Pointer, keys: stri
   await pointAt(page, field, pointer)
   await page.keyboard.type(keys)
   await expect(field).toHaveValue(shown)
+}
+
+/** The screen as typed into, at both phone sizes (the click context only: the tap context looks the same). */
+async function screenshots(page: Page, pointer: Pointer, name: string) {
+  if (pointer !== 'mouse') return
+  for (const viewport of [
+    { width: 375, height: 812 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(viewport)
+    await page.screenshot({ path: join(shots, `${name}-typed-${viewport.width}x${viewport.height}.png`) })
+  }
 }
 
 async function newPage(browser: Browser, pointer: Pointer) {
@@ -82,6 +98,7 @@ for (const pointer of ['mouse', 'touch'] as const) {
       await page.keyboard.press('End')
       await page.keyboard.type('5678')
       await expect(phone).toHaveValue('13912345678')
+      await screenshots(page, pointer, 'phone-sign-in')
       await context.close()
     })
 
@@ -94,6 +111,7 @@ for (const pointer of ['mouse', 'touch'] as const) {
 
       await typeInto(page, page.getByTestId('account.feedback.content'), pointer, 'app works well offline')
       await typeInto(page, page.getByTestId('account.feedback.contact'), pointer, '13912345678')
+      await screenshots(page, pointer, 'feedback')
       await context.close()
     })
   })
