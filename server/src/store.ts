@@ -25,8 +25,8 @@ import {
 
 export const DB_FILE_NAME = 'lingyutong.sqlite'
 
-const SCHEMA_VERSION = 2
-const SET_SCHEMA_VERSION = 'user_version = 2'
+const SCHEMA_VERSION = 3
+const SET_SCHEMA_VERSION = 'user_version = 3'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -49,13 +49,17 @@ CREATE TABLE IF NOT EXISTS tokens (
 );
 CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
 CREATE TABLE IF NOT EXISTS sms_codes (
-  phone TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  -- Keyed hash of the address the code was asked from: one live code per phone and address.
+  address TEXT NOT NULL,
   code_hash TEXT NOT NULL,
   sent_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
   wrong_tries INTEGER NOT NULL DEFAULT 0,
-  dead INTEGER NOT NULL DEFAULT 0
+  dead INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (phone, address)
 );
+CREATE INDEX IF NOT EXISTS sms_codes_expiry ON sms_codes(expires_at);
 CREATE TABLE IF NOT EXISTS sms_nonces (
   rand_str TEXT PRIMARY KEY,
   seen_at INTEGER NOT NULL
@@ -105,6 +109,27 @@ DROP TABLE IF EXISTS sms_codes;
 /** From the second schema: jobs name the instance running them. */
 const UPGRADE_FROM_SECOND = `ALTER TABLE jobs ADD COLUMN owner TEXT NOT NULL DEFAULT '';`
 
+/**
+ * From the third: a phone holds a code per address. The codes pending at the upgrade keep working, under
+ * an address of their own that no request has.
+ */
+const UPGRADE_FROM_THIRD = `
+CREATE TABLE sms_codes_by_address (
+  phone TEXT NOT NULL,
+  address TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0,
+  dead INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (phone, address)
+);
+INSERT INTO sms_codes_by_address (phone, address, code_hash, sent_at, expires_at, wrong_tries, dead)
+  SELECT phone, '', code_hash, sent_at, expires_at, wrong_tries, dead FROM sms_codes;
+DROP TABLE sms_codes;
+ALTER TABLE sms_codes_by_address RENAME TO sms_codes;
+`
+
 /** A token of the user asked about (the statement matches the user, so no id is read back). */
 interface TokenRow {
   last_used_at: number
@@ -114,15 +139,19 @@ interface TokenRow {
 
 interface SmsCodeRow {
   code_hash: string
-  sent_at: number
-  expires_at: number
-  dead: number
 }
 
 export function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex')
   const y = Buffer.from(b, 'hex')
   return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/** Compares with every code, so the time taken tells nothing of which one (if any) matched. */
+export function anyMatch(codeHash: string, codes: readonly { code_hash: string }[]): boolean {
+  let found = false
+  for (const code of codes) found = sameHash(codeHash, code.code_hash) || found
+  return found
 }
 
 function live(row: TokenRow | undefined, now: number, rules: SessionRules): row is TokenRow {
@@ -196,6 +225,7 @@ export class SqliteStore implements Store {
           undefined
         if (version === 0 && table('tokens')) this.db.exec(UPGRADE_FROM_FIRST)
         if (version <= 1 && table('jobs')) this.db.exec(UPGRADE_FROM_SECOND)
+        if (version <= 2 && table('sms_codes')) this.db.exec(UPGRADE_FROM_THIRD)
         this.db.exec(SCHEMA)
         this.db.pragma(SET_SCHEMA_VERSION)
       })
@@ -324,24 +354,28 @@ export class SqliteStore implements Store {
   }
 
   readonly #signInWithCode = this.dbTransaction((input: CodeSignInInput): CodeSignInResult => {
-    const row = this.sql('SELECT code_hash, sent_at, expires_at, dead FROM sms_codes WHERE phone = ?').get(
-      input.phone,
-    ) as SmsCodeRow | undefined
-    if (!row || row.dead === 1 || input.now > row.expires_at) return { refused: 'no-code' }
-    const perDay = input.wrongCodeLimit
-    if (perDay && this.counted(perDay, input.now) >= perDay.max) return { refused: 'too-many-wrong' }
-    if (!sameHash(input.codeHash, row.code_hash)) {
-      const { wrong_tries: tries } = this.sql(
+    const codes = this.sql(
+      'SELECT code_hash FROM sms_codes WHERE phone = ? AND dead = 0 AND expires_at >= ?',
+    ).all(input.phone, input.now) as SmsCodeRow[]
+    if (codes.length === 0) return { refused: 'no-code' }
+    for (const limit of input.wrongCodeLimits) {
+      if (this.counted(limit, input.now) >= limit.max) return { limit }
+    }
+    if (!anyMatch(input.codeHash, codes)) {
+      // Only the code asked for from this address pays for the try: a guess from elsewhere cannot
+      // kill the owner's code, and the limits above bound every address's guesses.
+      const own = this.sql(
         `UPDATE sms_codes SET wrong_tries = wrong_tries + 1,
              dead = CASE WHEN wrong_tries + 1 >= ? THEN 1 ELSE dead END
-           WHERE phone = ? RETURNING wrong_tries`,
-      ).get(input.maxTries, input.phone) as { wrong_tries: number }
-      if (perDay) this.count(perDay, input.now)
-      return { refused: tries >= input.maxTries ? 'wrong-code-dead' : 'wrong' }
+           WHERE phone = ? AND address = ? AND dead = 0 AND expires_at >= ? RETURNING wrong_tries`,
+      ).get(input.maxTries, input.phone, input.address, input.now) as { wrong_tries: number } | undefined
+      for (const limit of input.wrongCodeLimits) this.count(limit, input.now)
+      return { refused: own !== undefined && own.wrong_tries >= input.maxTries ? 'wrong-code-dead' : 'wrong' }
     }
     const user = this.findOrCreateUser('phone', input.phone, input.now, input.ip, input.newAccountLimits)
     // Refused for the account limit: the code stays good for another try within its life.
     if (typeof user !== 'bigint') return { limit: user }
+    // The owner is in: no code of the phone is left for anyone to guess at.
     this.sql('UPDATE sms_codes SET dead = 1 WHERE phone = ?').run(input.phone)
     this.issueToken(user, input.tokenHash, input.now, null)
     return { userId: user }
@@ -458,17 +492,23 @@ export class SqliteStore implements Store {
   }
 
   readonly #putSmsCode = this.dbTransaction((input: SmsCodeInput): SmsCodeResult => {
-    const last = this.sql('SELECT sent_at FROM sms_codes WHERE phone = ?').get(input.phone) as
-      { sent_at: number } | undefined
+    const last = this.sql('SELECT sent_at FROM sms_codes WHERE phone = ? AND address = ?').get(
+      input.phone,
+      input.address,
+    ) as { sent_at: number } | undefined
     if (last && input.now - last.sent_at < input.resendMs) return 'too-soon'
     const refused = this.take(input.limits, input.now)
     if (refused) return { limit: refused }
+    // Codes past their life and past the resend wait are of no use: a batch goes with each new code.
     this.sql(
-      `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries, dead)
-         VALUES (?, ?, ?, ?, 0, 0)
-         ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-           expires_at = excluded.expires_at, wrong_tries = 0, dead = 0`,
-    ).run(input.phone, input.codeHash, input.now, input.expiresAt)
+      'DELETE FROM sms_codes WHERE rowid IN (SELECT rowid FROM sms_codes WHERE expires_at < ? LIMIT ?)',
+    ).run(input.now - input.resendMs, SWEEP_BATCH)
+    this.sql(
+      `INSERT INTO sms_codes (phone, address, code_hash, sent_at, expires_at, wrong_tries, dead)
+         VALUES (?, ?, ?, ?, ?, 0, 0)
+         ON CONFLICT(phone, address) DO UPDATE SET code_hash = excluded.code_hash,
+           sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0, dead = 0`,
+    ).run(input.phone, input.address, input.codeHash, input.now, input.expiresAt)
     return 'stored'
   })
 
@@ -476,9 +516,9 @@ export class SqliteStore implements Store {
     return this.#putSmsCode(input)
   }
 
-  killSmsCode(phone: string): Maybe<void> {
+  killSmsCode(phone: string, address: string): Maybe<void> {
     return this.writeOne(() => {
-      this.sql('UPDATE sms_codes SET dead = 1 WHERE phone = ?').run(phone)
+      this.sql('UPDATE sms_codes SET dead = 1 WHERE phone = ? AND address = ?').run(phone, address)
     })
   }
 

@@ -55,8 +55,10 @@ describe('settings', () => {
     assert.deepEqual(s.limits, {
       smsPerAddressHour: 10,
       smsPerAddressDay: 20,
-      smsPerPhoneDay: 10,
-      wrongCodesPerPhoneDay: 10,
+      smsPerPhoneAndAddressDay: 10,
+      smsPerPhoneAllAddressesDay: 30,
+      wrongCodesPerPhoneAndAddressDay: 10,
+      wrongCodesPerPhoneAllAddressesDay: 30,
       accountsPerAddressHour: 10,
       feedbackPerUserMinute: 3,
       feedbackPerUserDay: 20,
@@ -93,6 +95,51 @@ describe('settings', () => {
     })
     assert.deepEqual(s.trustedProxies, ['10.0.0.0/8', '192.168.1.7', 'fd00::/8'])
   })
+
+  // [what is set, codes per phone and address, all addresses, wrong codes per phone and address, all]
+  const phoneLimits: [string, Record<string, string>, [number, number, number, number]][] = [
+    ['nothing: the defaults', {}, [10, 30, 10, 30]],
+    [
+      'the former per-phone names, which set the per-address limits',
+      { LIMIT_SMS_PER_PHONE_DAY: '4', LIMIT_WRONG_CODES_PER_PHONE_DAY: '6' },
+      [4, 12, 6, 18],
+    ],
+    [
+      'both names: the new one wins',
+      { LIMIT_SMS_PER_PHONE_DAY: '4', LIMIT_SMS_PER_PHONE_AND_ADDRESS_DAY: '7' },
+      [7, 21, 10, 30],
+    ],
+    [
+      'the ceilings themselves',
+      { LIMIT_SMS_PER_PHONE_ALL_ADDRESSES_DAY: '15', LIMIT_WRONG_CODES_PER_PHONE_ALL_ADDRESSES_DAY: '0' },
+      [10, 15, 10, 0],
+    ],
+    [
+      'a per-address limit off: its ceiling is off too',
+      { LIMIT_SMS_PER_PHONE_AND_ADDRESS_DAY: '0' },
+      [0, 0, 10, 30],
+    ],
+  ]
+  for (const [name, env, expected] of phoneLimits) {
+    it(`takes the phone limits from ${name}`, () => {
+      // The test settings turn every limit off; these start from a deployment's defaults.
+      const unset = Object.fromEntries(
+        Object.keys(TEST_ENV)
+          .filter((k) => k.startsWith('LIMIT_'))
+          .map((k) => [k, '']),
+      )
+      const { limits } = loadSettings({ env: { ...TEST_ENV, ...unset, ...env }, envFile: null })
+      assert.deepEqual(
+        [
+          limits.smsPerPhoneAndAddressDay,
+          limits.smsPerPhoneAllAddressesDay,
+          limits.wrongCodesPerPhoneAndAddressDay,
+          limits.wrongCodesPerPhoneAllAddressesDay,
+        ],
+        expected,
+      )
+    })
+  }
 
   it('lets the process environment win over ENV_FILE', () => {
     const dir = tempDir()
@@ -146,7 +193,9 @@ describe('settings', () => {
     ],
     ['TRUSTED_PROXIES', { TRUSTED_PROXIES: '10.0.0.1, proxy.internal' }],
     ['TRUSTED_PROXIES', { TRUSTED_PROXIES: '10.0.0.0/33' }],
-    ['LIMIT_SMS_PER_PHONE_DAY', { LIMIT_SMS_PER_PHONE_DAY: '-1' }],
+    ['LIMIT_SMS_PER_PHONE_AND_ADDRESS_DAY', { LIMIT_SMS_PER_PHONE_AND_ADDRESS_DAY: '-1' }],
+    // A former name is named as the operator wrote it.
+    ['LIMIT_SMS_PER_PHONE_DAY', { LIMIT_SMS_PER_PHONE_AND_ADDRESS_DAY: '', LIMIT_SMS_PER_PHONE_DAY: '-1' }],
     ['LIMIT_TRANSLATIONS_PER_USER_MINUTE', { LIMIT_TRANSLATIONS_PER_USER_MINUTE: 'many' }],
     ['TOKEN_IDLE_DAYS', { TOKEN_IDLE_DAYS: '0' }],
     ['HEADERS_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '6000' }],
