@@ -16,6 +16,7 @@ const BOTH_STORES = [
   'account',
   'limits',
   'lockout',
+  'migrations',
   'signin',
   'storeShared',
   'translation',

@@ -98,6 +98,12 @@ ALTER TABLE sms_codes DROP CONSTRAINT sms_codes_pkey;
 ALTER TABLE sms_codes ADD PRIMARY KEY (phone, address);
 CREATE INDEX sms_codes_expiry ON sms_codes(expires_at);
 `,
+  // The device id is kept as its SHA-256 (deviceIdHash), over the id's UTF-8 bytes as the service hashes
+  // it. The old row versions stay on disk until a vacuum, as a deleted row's do.
+  `
+ALTER TABLE users RENAME COLUMN udid TO udid_hash;
+UPDATE users SET udid_hash = encode(sha256(convert_to(udid_hash, 'UTF8')), 'hex') WHERE udid_hash IS NOT NULL;
+`,
 ]
 
 /** Every time is milliseconds since the epoch in a BIGINT, well inside a double's exact range. */
@@ -276,7 +282,7 @@ export class PgStore implements Store {
     const [found] = await q<{ id: string }>(
       by === 'phone'
         ? 'UPDATE users SET last_sign_in_at = $2, last_sign_in_ip = $3 WHERE phone = $1 RETURNING id::text AS id'
-        : 'UPDATE users SET last_sign_in_at = $2, last_sign_in_ip = $3 WHERE udid = $1 RETURNING id::text AS id',
+        : 'UPDATE users SET last_sign_in_at = $2, last_sign_in_ip = $3 WHERE udid_hash = $1 RETURNING id::text AS id',
       [value, now, ip],
     )
     if (found) return BigInt(found.id)
@@ -284,7 +290,7 @@ export class PgStore implements Store {
     const [created] = await q<{ id: string }>(
       by === 'phone'
         ? 'INSERT INTO users (phone, created_at, last_sign_in_at, last_sign_in_ip) VALUES ($1, $2, $2, $3) RETURNING id::text AS id'
-        : 'INSERT INTO users (udid, created_at, last_sign_in_at, last_sign_in_ip) VALUES ($1, $2, $2, $3) RETURNING id::text AS id',
+        : 'INSERT INTO users (udid_hash, created_at, last_sign_in_at, last_sign_in_ip) VALUES ($1, $2, $2, $3) RETURNING id::text AS id',
       [value, now, ip],
     )
     return BigInt(created!.id)

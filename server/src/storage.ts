@@ -37,6 +37,7 @@ export interface SessionRules {
 
 export interface SignInInput {
   by: 'phone' | 'udid'
+  /** The phone number, or the device id's hash (`deviceIdHash`): the store never sees the id. */
   value: string
   ip: string | null
   /** SHA-256 of the session token to issue. */

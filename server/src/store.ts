@@ -22,17 +22,19 @@ import {
   type Store,
   type UserId,
 } from './storage.js'
+import { deviceIdHash } from './secret.js'
 
 export const DB_FILE_NAME = 'lingyutong.sqlite'
 
-const SCHEMA_VERSION = 3
-const SET_SCHEMA_VERSION = 'user_version = 3'
+const SCHEMA_VERSION = 4
+const SET_SCHEMA_VERSION = 'user_version = 4'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   phone TEXT UNIQUE,
-  udid TEXT UNIQUE,
+  -- SHA-256 of the device id (deviceIdHash): the id itself signs the device in.
+  udid_hash TEXT UNIQUE,
   created_at INTEGER NOT NULL,
   last_sign_in_at INTEGER NOT NULL,
   last_sign_in_ip TEXT
@@ -128,6 +130,12 @@ INSERT INTO sms_codes_by_address (phone, address, code_hash, sent_at, expires_at
   SELECT phone, '', code_hash, sent_at, expires_at, wrong_tries, dead FROM sms_codes;
 DROP TABLE sms_codes;
 ALTER TABLE sms_codes_by_address RENAME TO sms_codes;
+`
+
+/** From the fourth: the device id is kept as its hash (secure_delete overwrites the ids themselves). */
+const UPGRADE_FROM_FOURTH = `
+ALTER TABLE users RENAME COLUMN udid TO udid_hash;
+UPDATE users SET udid_hash = device_id_hash(udid_hash) WHERE udid_hash IS NOT NULL;
 `
 
 /** A token of the user asked about (the statement matches the user, so no id is read back). */
@@ -226,6 +234,10 @@ export class SqliteStore implements Store {
         if (version === 0 && table('tokens')) this.db.exec(UPGRADE_FROM_FIRST)
         if (version <= 1 && table('jobs')) this.db.exec(UPGRADE_FROM_SECOND)
         if (version <= 2 && table('sms_codes')) this.db.exec(UPGRADE_FROM_THIRD)
+        if (version <= 3 && table('users')) {
+          this.db.function('device_id_hash', { deterministic: true }, (udid) => deviceIdHash(String(udid)))
+          this.db.exec(UPGRADE_FROM_FOURTH)
+        }
         this.db.exec(SCHEMA)
         this.db.pragma(SET_SCHEMA_VERSION)
       })
@@ -307,7 +319,7 @@ export class SqliteStore implements Store {
   ): UserId | Limit {
     // One constant statement per column: no SQL text is ever put together at run time.
     const found = this.sql(
-      by === 'phone' ? 'SELECT id FROM users WHERE phone = ?' : 'SELECT id FROM users WHERE udid = ?',
+      by === 'phone' ? 'SELECT id FROM users WHERE phone = ?' : 'SELECT id FROM users WHERE udid_hash = ?',
       { wide: true },
     ).get(value) as { id: UserId } | undefined
     if (found) {
@@ -323,7 +335,7 @@ export class SqliteStore implements Store {
     const info = this.sql(
       by === 'phone'
         ? 'INSERT INTO users (phone, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)'
-        : 'INSERT INTO users (udid, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)',
+        : 'INSERT INTO users (udid_hash, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)',
       { wide: true },
     ).run(value, now, now, ip)
     return BigInt(info.lastInsertRowid)

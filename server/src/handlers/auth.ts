@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { ApiError, errorSummary, sessionError } from '../apiError.js'
 import { sha256Hex, smsSign } from '../cipher.js'
 import { addressSubject, limitError, limitsFor, phoneAtAddress } from '../limits.js'
-import { keyedHash, newToken, renewedToken } from '../secret.js'
+import { deviceIdHash, keyedHash, newToken, renewedToken } from '../secret.js'
 import { sessionUser, type Call, type Route, type Services } from '../services.js'
 import type { Limit } from '../storage.js'
 import type { Json } from '../reader.js'
@@ -141,7 +141,7 @@ async function deviceSignIn(call: Call, s: Services): Promise<Json> {
   const token = newToken()
   const result = await s.store.signIn({
     by: 'udid',
-    value: udid,
+    value: deviceIdHash(udid),
     ip: call.ip,
     tokenHash: sha256Hex(token),
     now: call.now,
