@@ -38,7 +38,10 @@ export interface Settings {
   /** null: any http://localhost:<port> or http://127.0.0.1:<port> origin. */
   corsOrigins: readonly string[] | null
   bodyLimit: number
-  /** "production" refuses to start without a server secret or with the development SMS sender. */
+  /**
+   * "production" refuses to start without a server secret, with the development SMS sender, or without
+   * an https API_PUBLIC_URL.
+   */
   mode: 'development' | 'production'
   /** SERVER_SECRET; absent in development, where one is generated into the data folder. */
   serverSecret: string | undefined
@@ -236,6 +239,14 @@ export function loadSettings(options: LoadOptions = {}): Settings {
   }
   if (mode === 'production' && smsSender === 'dev') {
     throw new SettingsError('SMS_SENDER', '"dev" writes codes to a file; a production start needs "webhook"')
+  }
+  // Every call carries the device id, and the id alone signs the device in (one-tap sign-in): the app
+  // must reach the service over TLS, which a proxy in front of this plain-HTTP listener terminates.
+  if (mode === 'production' && (apiRaw === undefined || new URL(apiRaw).protocol !== 'https:')) {
+    throw new SettingsError(
+      'API_PUBLIC_URL',
+      'must be an https:// address in production: the TLS proxy in front of the service',
+    )
   }
   let smsWebhook: Settings['smsWebhook'] = null
   if (smsSender === 'webhook') {

@@ -80,6 +80,7 @@ describe('settings', () => {
         ...TEST_ENV,
         SERVICE_MODE: 'production',
         SERVER_SECRET: PRODUCTION_SECRET,
+        API_PUBLIC_URL: 'https://api.example.com',
         SMS_SENDER: 'webhook',
         SMS_WEBHOOK_URL: 'https://sms.example.com/send',
         SMS_WEBHOOK_TOKEN: 'gateway-token',
@@ -88,6 +89,7 @@ describe('settings', () => {
       envFile: null,
     })
     assert.equal(s.mode, 'production')
+    assert.equal(s.apiPublicUrl, 'https://api.example.com')
     assert.deepEqual(s.smsWebhook, {
       url: 'https://sms.example.com/send',
       token: 'gateway-token',
@@ -185,6 +187,18 @@ describe('settings', () => {
     ['SERVER_SECRET', { SERVER_SECRET: 'x'.repeat(31) }],
     ['SMS_SENDER', { SERVICE_MODE: 'production', SERVER_SECRET: PRODUCTION_SECRET }],
     ['SMS_SENDER', { SERVICE_MODE: 'production', SERVER_SECRET: PRODUCTION_SECRET, SMS_SENDER: 'dev' }],
+    ...[undefined, 'http://api.example.com', 'http://127.0.0.1:8787'].map(
+      (url): [string, Record<string, string>] => [
+        'API_PUBLIC_URL',
+        {
+          SERVICE_MODE: 'production',
+          SERVER_SECRET: PRODUCTION_SECRET,
+          SMS_SENDER: 'webhook',
+          SMS_WEBHOOK_URL: 'https://a.example/',
+          ...(url === undefined ? {} : { API_PUBLIC_URL: url }),
+        },
+      ],
+    ),
     ['SMS_WEBHOOK_URL', { SMS_SENDER: 'webhook' }],
     ['SMS_WEBHOOK_URL', { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://sms.example.com/send' }],
     [
@@ -246,6 +260,17 @@ describe('a production start', () => {
     const r = start({ SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send' })
     assert.equal(r.status, 1)
     assert.match(r.stderr, /^Bad setting SERVER_SECRET: is not set/)
+  })
+
+  it('refuses to name a clear-text API address, naming API_PUBLIC_URL', () => {
+    const r = start({
+      SERVER_SECRET: PRODUCTION_SECRET,
+      SMS_SENDER: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example.com/send',
+      API_PUBLIC_URL: 'http://api.example.com',
+    })
+    assert.equal(r.status, 1)
+    assert.match(r.stderr, /^Bad setting API_PUBLIC_URL: must be an https:\/\/ address/)
   })
 
   it('refuses to run with the development SMS sender, naming SMS_SENDER', () => {
