@@ -22,12 +22,13 @@ import {
   type Store,
   type UserId,
 } from './storage.js'
+import { PurgeRetry, type PurgeOutcome, type PurgeRetryOptions } from './purge.js'
 import { deviceIdHash } from './secret.js'
 
 export const DB_FILE_NAME = 'lingyutong.sqlite'
 
-const SCHEMA_VERSION = 4
-const SET_SCHEMA_VERSION = 'user_version = 4'
+const SCHEMA_VERSION = 5
+const SET_SCHEMA_VERSION = 'user_version = 5'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -97,6 +98,8 @@ CREATE TABLE IF NOT EXISTS jobs (
 );
 CREATE INDEX IF NOT EXISTS jobs_user ON jobs(user_id);
 CREATE INDEX IF NOT EXISTS jobs_running ON jobs(owner) WHERE state = 'running';
+-- Deleted accounts whose old rows may still be in the log (see deleteUser): the user id, nothing else.
+CREATE TABLE IF NOT EXISTS pending_purges (user_id INTEGER PRIMARY KEY);
 `
 
 /** From the first schema: tokens learn their last use and renewal; codes lose the salt (now keyed). */
@@ -177,6 +180,8 @@ export interface SqliteStoreOptions {
    * so that a worker serves its other calls meanwhile (the method then answers with a promise).
    */
   lockWait?: 'sleep' | 'yield'
+  /** How the purge after an account deletion is retried, and where an overdue one is told. */
+  purge?: PurgeRetryOptions
 }
 
 /**
@@ -197,6 +202,10 @@ export class SqliteStore implements Store {
   readonly #wal: boolean
   readonly #yield: boolean
   readonly #busyTimeoutMs: number
+  readonly #purgeOptions: PurgeRetryOptions | undefined
+  #purge: PurgeRetry | undefined
+  /** The purge's own connection: its checkpoint never waits for a lock (busy timeout 0). */
+  #purgeDb: Database.Database | undefined
 
   /** `where`: a data folder, ":memory:", or an open database (seeding helpers). */
   constructor(where: string | Database.Database, options: SqliteStoreOptions = {}) {
@@ -204,6 +213,7 @@ export class SqliteStore implements Store {
     const timeout = Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))
     this.#busyTimeoutMs = timeout
     this.#yield = options.lockWait === 'yield'
+    this.#purgeOptions = options.purge
     if (typeof where === 'string') {
       if (where === ':memory:') {
         this.db = new Database(':memory:', { timeout })
@@ -245,6 +255,8 @@ export class SqliteStore implements Store {
     // From here on this store waits for other connections itself (see `write`): SQLite's own wait
     // sleeps, and would stop the process's event loop with it.
     if (this.#yield) this.db.pragma('busy_timeout = 0')
+    // Purges that a stop left pending (this process's or another's) are tried from the start.
+    if (this.#wal && this.pendingPurges().length > 0) this.purger().run()
   }
 
   /** `wide`: the statement's integers (ids among them) come back as bigints. */
@@ -260,7 +272,11 @@ export class SqliteStore implements Store {
   }
 
   close(): void {
-    if (this.db.open) this.db.close()
+    if (!this.db.open) return
+    // A clean stop tries a pending purge once more; what is left is tried at the next start.
+    this.#purge?.stop()
+    this.#purgeDb?.close()
+    this.db.close()
   }
 
   // Limits
@@ -464,25 +480,64 @@ export class SqliteStore implements Store {
     if (user?.phone) this.sql('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
     // Tokens, feedback and jobs go with the user through the foreign keys.
     this.sql('DELETE FROM users WHERE id = ?').run(userId)
+    // Owed from this commit on, whatever happens to the process next.
+    if (user && this.#wal) this.sql('INSERT OR IGNORE INTO pending_purges (user_id) VALUES (?)').run(userId)
     return { phone: user?.phone ?? null }
   })
 
-  /** secure_delete has zeroed the rows in the database; the checkpoint empties the WAL of them too. */
+  /**
+   * secure_delete has zeroed the rows in the database, but their old versions stay in the log until
+   * it is copied back and truncated: the purge. It is tried at once, and retried in the background, at
+   * a clean stop and at the next start until it is done; the deletion answers without waiting for it.
+   */
   deleteUser(userId: UserId): Maybe<{ phone: string | null }> {
     const deleted = this.#deleteUser(userId)
     if (!this.#wal) return deleted
-    if (!this.#yield) {
-      this.db.pragma('wal_checkpoint(TRUNCATE)')
-      return deleted
-    }
-    return Promise.resolve(deleted).then(async (d) => {
-      // The copy waits for every other connection to be done with the log: try until it is.
-      await this.retry(() => {
-        const [done] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[]
-        return done?.busy === 0
+    if (deleted instanceof Promise) {
+      return deleted.then((d) => {
+        this.purger().run()
+        return d
       })
-      return d
-    })
+    }
+    this.purger().run()
+    return deleted
+  }
+
+  private pendingPurges(): { user_id: bigint }[] {
+    return this.sql('SELECT user_id FROM pending_purges', { wide: true }).all() as { user_id: bigint }[]
+  }
+
+  private purger(): PurgeRetry {
+    this.#purge ??= new PurgeRetry(() => this.purgeOnce(), this.#purgeOptions)
+    return this.#purge
+  }
+
+  /**
+   * One try of the purge: a checkpoint that copies the whole log back and truncates it. It cannot pass
+   * while another connection reads from the log (a backup, a sqlite3 shell), and then it fails at once.
+   */
+  private purgeOnce(): PurgeOutcome {
+    if (!this.db.open) return 'done'
+    const owed = this.pendingPurges()
+    if (owed.length === 0) return 'done'
+    if (this.#purgeDb === undefined) {
+      this.#purgeDb = new Database(this.db.name, { fileMustExist: true, timeout: 0 })
+      this.#purgeDb.pragma('secure_delete = ON')
+    }
+    const db = this.#purgeDb
+    try {
+      const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[]
+      if (result?.busy !== 0) return 'pending'
+      // Only the purges owed before the checkpoint are done; a deletion since waits for the next one.
+      const done = db.prepare('DELETE FROM pending_purges WHERE user_id = ?')
+      db.transaction(() => {
+        for (const { user_id: id } of owed) done.run(id)
+      }).immediate()
+    } catch (err) {
+      if (err instanceof Database.SqliteError) return 'pending'
+      throw err
+    }
+    return this.pendingPurges().length === 0 ? 'done' : 'pending'
   }
 
   // SMS codes
