@@ -3,8 +3,8 @@
  * several processes (or a database server) keeps the rules that span a read and a write. The SQLite
  * store answers at once; another store may answer with a promise, so callers always await.
  *
- * A store sees only hashes of tokens and codes, and only keyed hashes of anything personal in a
- * limit's key: the secrets stay with the handlers.
+ * A store sees only hashes of tokens, codes and device ids, and only keyed hashes of anything personal
+ * in a limit's key or a code's address: the secrets stay with the handlers.
  */
 export type Maybe<T> = T | Promise<T>
 
