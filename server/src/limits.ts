@@ -12,8 +12,10 @@ const DAY = 24 * HOUR
 const RULES: Record<keyof Limits, { windowMs: number; message: string }> = {
   smsPerAddressHour: { windowMs: HOUR, message: '获取验证码过于频繁，请稍后再试' },
   smsPerAddressDay: { windowMs: DAY, message: '今日获取验证码次数已达上限，请明天再试' },
-  smsPerPhoneDay: { windowMs: DAY, message: '该手机号今日获取验证码次数已达上限，请明天再试' },
-  wrongCodesPerPhoneDay: { windowMs: DAY, message: '验证码错误次数过多，请明天再试' },
+  smsPerPhoneAndAddressDay: { windowMs: DAY, message: '该手机号今日获取验证码次数已达上限，请明天再试' },
+  smsPerPhoneAllAddressesDay: { windowMs: DAY, message: '获取验证码过于频繁，请稍后再试' },
+  wrongCodesPerPhoneAndAddressDay: { windowMs: DAY, message: '验证码错误次数过多，请明天再试' },
+  wrongCodesPerPhoneAllAddressesDay: { windowMs: DAY, message: '获取验证码过于频繁，请稍后再试' },
   accountsPerAddressHour: { windowMs: HOUR, message: '注册过于频繁，请稍后再试' },
   feedbackPerUserMinute: { windowMs: MINUTE, message: '提交过于频繁，请稍后再试' },
   feedbackPerUserDay: { windowMs: DAY, message: '今日反馈次数已达上限，请明天再试' },
@@ -46,6 +48,11 @@ export function limitsFor(
 export function limitError(limit: Limit): ApiError {
   const name = limit.key.slice(0, limit.key.indexOf(':')) as keyof Limits
   return new ApiError(RULES[name]?.message ?? '操作过于频繁，请稍后再试', { detail: `limit: ${name}` })
+}
+
+/** The subject of a phone's limits from one address (see `addressSubject`). */
+export function phoneAtAddress(phone: string, address: string): string {
+  return `${phone} from ${address}`
 }
 
 /**

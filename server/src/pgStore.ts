@@ -1,5 +1,5 @@
 import pg from 'pg'
-import { sameHash } from './store.js'
+import { anyMatch } from './store.js'
 import {
   MAX_TOKENS_PER_USER,
   SWEEP_BATCH,
@@ -88,6 +88,21 @@ CREATE TABLE jobs (
 );
 CREATE INDEX jobs_user ON jobs(user_id);
 CREATE INDEX jobs_running ON jobs(owner) WHERE state = 'running';
+`,
+  // A phone holds a code per address (the keyed hash of it). Pending codes keep working, under an
+  // address of their own that no request has.
+  `
+ALTER TABLE sms_codes ADD COLUMN address TEXT NOT NULL DEFAULT '';
+ALTER TABLE sms_codes ALTER COLUMN address DROP DEFAULT;
+ALTER TABLE sms_codes DROP CONSTRAINT sms_codes_pkey;
+ALTER TABLE sms_codes ADD PRIMARY KEY (phone, address);
+CREATE INDEX sms_codes_expiry ON sms_codes(expires_at);
+`,
+  // The device id is kept as its SHA-256 (deviceIdHash), over the id's UTF-8 bytes as the service hashes
+  // it. The old row versions stay on disk until a vacuum, as a deleted row's do.
+  `
+ALTER TABLE users RENAME COLUMN udid TO udid_hash;
+UPDATE users SET udid_hash = encode(sha256(convert_to(udid_hash, 'UTF8')), 'hex') WHERE udid_hash IS NOT NULL;
 `,
 ]
 
@@ -267,7 +282,7 @@ export class PgStore implements Store {
     const [found] = await q<{ id: string }>(
       by === 'phone'
         ? 'UPDATE users SET last_sign_in_at = $2, last_sign_in_ip = $3 WHERE phone = $1 RETURNING id::text AS id'
-        : 'UPDATE users SET last_sign_in_at = $2, last_sign_in_ip = $3 WHERE udid = $1 RETURNING id::text AS id',
+        : 'UPDATE users SET last_sign_in_at = $2, last_sign_in_ip = $3 WHERE udid_hash = $1 RETURNING id::text AS id',
       [value, now, ip],
     )
     if (found) return BigInt(found.id)
@@ -275,7 +290,7 @@ export class PgStore implements Store {
     const [created] = await q<{ id: string }>(
       by === 'phone'
         ? 'INSERT INTO users (phone, created_at, last_sign_in_at, last_sign_in_ip) VALUES ($1, $2, $2, $3) RETURNING id::text AS id'
-        : 'INSERT INTO users (udid, created_at, last_sign_in_at, last_sign_in_ip) VALUES ($1, $2, $2, $3) RETURNING id::text AS id',
+        : 'INSERT INTO users (udid_hash, created_at, last_sign_in_at, last_sign_in_ip) VALUES ($1, $2, $2, $3) RETURNING id::text AS id',
       [value, now, ip],
     )
     return BigInt(created!.id)
@@ -320,23 +335,26 @@ export class PgStore implements Store {
 
   async signInWithCode(input: CodeSignInInput): Promise<CodeSignInResult> {
     const out = await this.tx([`phone:${input.phone}`], async (q): Promise<CodeSignInResult> => {
-      const [row] = await q<{ code_hash: string; expires_at: number; dead: number }>(
-        'SELECT code_hash, expires_at, dead FROM sms_codes WHERE phone = $1',
-        [input.phone],
+      const codes = await q<{ code_hash: string }>(
+        'SELECT code_hash FROM sms_codes WHERE phone = $1 AND dead = 0 AND expires_at >= $2',
+        [input.phone, input.now],
       )
-      if (!row || row.dead === 1 || input.now > row.expires_at) return { refused: 'no-code' }
-      const perDay = input.wrongCodeLimit
-      if (perDay && (await this.counted(q, perDay, input.now)) >= perDay.max)
-        return { refused: 'too-many-wrong' }
-      if (!sameHash(input.codeHash, row.code_hash)) {
-        const [tries] = await q<{ wrong_tries: number }>(
+      if (codes.length === 0) return { refused: 'no-code' }
+      for (const limit of input.wrongCodeLimits) {
+        if ((await this.counted(q, limit, input.now)) >= limit.max) return { limit }
+      }
+      if (!anyMatch(input.codeHash, codes)) {
+        // Only the code asked for from this address pays for the try (see the SQLite store).
+        const [own] = await q<{ wrong_tries: number }>(
           `UPDATE sms_codes SET wrong_tries = wrong_tries + 1,
                dead = CASE WHEN wrong_tries + 1 >= $1 THEN 1 ELSE dead END
-             WHERE phone = $2 RETURNING wrong_tries`,
-          [input.maxTries, input.phone],
+             WHERE phone = $2 AND address = $3 AND dead = 0 AND expires_at >= $4 RETURNING wrong_tries`,
+          [input.maxTries, input.phone, input.address, input.now],
         )
-        if (perDay) await this.count(q, perDay, input.now)
-        return { refused: tries!.wrong_tries >= input.maxTries ? 'wrong-code-dead' : 'wrong' }
+        for (const limit of input.wrongCodeLimits) await this.count(q, limit, input.now)
+        return {
+          refused: own !== undefined && own.wrong_tries >= input.maxTries ? 'wrong-code-dead' : 'wrong',
+        }
       }
       // Refused for the account limit: the whole step is undone and the code stays good.
       const user = await this.findOrCreateUser(
@@ -347,6 +365,7 @@ export class PgStore implements Store {
         input.ip,
         input.newAccountLimits,
       )
+      // The owner is in: no code of the phone is left for anyone to guess at.
       await q('UPDATE sms_codes SET dead = 1 WHERE phone = $1', [input.phone])
       await this.issueToken(q, user, input.tokenHash, input.now, null)
       return { userId: user }
@@ -441,25 +460,31 @@ export class PgStore implements Store {
 
   async putSmsCode(input: SmsCodeInput): Promise<SmsCodeResult> {
     const out = await this.tx([`phone:${input.phone}`], async (q): Promise<SmsCodeResult> => {
-      const [last] = await q<{ sent_at: number }>('SELECT sent_at FROM sms_codes WHERE phone = $1', [
-        input.phone,
-      ])
+      const [last] = await q<{ sent_at: number }>(
+        'SELECT sent_at FROM sms_codes WHERE phone = $1 AND address = $2',
+        [input.phone, input.address],
+      )
       if (last && input.now - last.sent_at < input.resendMs) return 'too-soon'
       await this.take(q, input.limits, input.now)
       await q(
-        `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries, dead)
-           VALUES ($1, $2, $3, $4, 0, 0)
-           ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-             expires_at = excluded.expires_at, wrong_tries = 0, dead = 0`,
-        [input.phone, input.codeHash, input.now, input.expiresAt],
+        `DELETE FROM sms_codes WHERE ctid IN
+           (SELECT ctid FROM sms_codes WHERE expires_at < $1 LIMIT $2 FOR UPDATE SKIP LOCKED)`,
+        [input.now - input.resendMs, SWEEP_BATCH],
+      )
+      await q(
+        `INSERT INTO sms_codes (phone, address, code_hash, sent_at, expires_at, wrong_tries, dead)
+           VALUES ($1, $2, $3, $4, $5, 0, 0)
+           ON CONFLICT (phone, address) DO UPDATE SET code_hash = excluded.code_hash,
+             sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0, dead = 0`,
+        [input.phone, input.address, input.codeHash, input.now, input.expiresAt],
       )
       return 'stored'
     })
     return out instanceof Refused ? { limit: out.limit } : out
   }
 
-  async killSmsCode(phone: string): Promise<void> {
-    await this.q('UPDATE sms_codes SET dead = 1 WHERE phone = $1', [phone])
+  async killSmsCode(phone: string, address: string): Promise<void> {
+    await this.q('UPDATE sms_codes SET dead = 1 WHERE phone = $1 AND address = $2', [phone, address])
   }
 
   // Feedback

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
 import { sha256Hex } from './cipher.js'
-import { newToken } from './secret.js'
+import { deviceIdHash, newToken } from './secret.js'
 import type { UserId } from './storage.js'
 import { SqliteStore } from './store.js'
 
@@ -23,12 +23,12 @@ export function seedSession(
     if (userId !== undefined) {
       const now = Date.now()
       store.db
-        .prepare('INSERT INTO users (id, udid, created_at, last_sign_in_at) VALUES (?, ?, ?, ?)')
-        .run(userId, device, now, now)
+        .prepare('INSERT INTO users (id, udid_hash, created_at, last_sign_in_at) VALUES (?, ?, ?, ?)')
+        .run(userId, deviceIdHash(device), now, now)
     }
     const signedIn = store.signIn({
       by: 'udid',
-      value: device,
+      value: deviceIdHash(device),
       ip: null,
       tokenHash: sha256Hex(token),
       now: Date.now(),

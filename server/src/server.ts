@@ -64,7 +64,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const now = options.now ?? Date.now
   const engine = options.engine ?? (await defaultEngine(settings.env, log))
   const secret = openDataDir(settings, serverSecret)
-  const store = options.store ?? (await openStore(settings))
+  const store = options.store ?? (await openStore(settings, log))
   const checkpointer =
     options.store === undefined &&
     store instanceof SqliteStore &&
@@ -172,11 +172,11 @@ export async function startServer(settings: Settings, options: ServerOptions = {
 }
 
 /** DATABASE_URL names the shared PostgreSQL store; without it, the SQLite file in the data folder. */
-async function openStore(settings: Settings): Promise<Store> {
+async function openStore(settings: Settings, log: Log): Promise<Store> {
   if (settings.databaseUrl === undefined) {
     return openDataDir(settings, () => {
       // Workers share the file's write lock: one waiting for it serves its other calls meanwhile.
-      const sqlite = new SqliteStore(settings.dataDir, { lockWait: 'yield' })
+      const sqlite = new SqliteStore(settings.dataDir, { lockWait: 'yield', purge: { log } })
       // A thread copies the log back (startCheckpointer); this is only the mark for when it is gone.
       if (settings.dataDir !== ':memory:') sqlite.db.pragma('wal_autocheckpoint = 20000')
       return sqlite

@@ -38,7 +38,10 @@ export interface Settings {
   /** null: any http://localhost:<port> or http://127.0.0.1:<port> origin. */
   corsOrigins: readonly string[] | null
   bodyLimit: number
-  /** "production" refuses to start without a server secret or with the development SMS sender. */
+  /**
+   * "production" refuses to start without a server secret, with the development SMS sender, or without
+   * an https API_PUBLIC_URL.
+   */
   mode: 'development' | 'production'
   /** SERVER_SECRET; absent in development, where one is generated into the data folder. */
   serverSecret: string | undefined
@@ -65,8 +68,12 @@ export interface Settings {
 export interface Limits {
   smsPerAddressHour: number
   smsPerAddressDay: number
-  smsPerPhoneDay: number
-  wrongCodesPerPhoneDay: number
+  /** Codes sent to one phone from one address: one address cannot use up the phone's day. */
+  smsPerPhoneAndAddressDay: number
+  /** Codes sent to one phone from all addresses together: the bound on what one phone receives. */
+  smsPerPhoneAllAddressesDay: number
+  wrongCodesPerPhoneAndAddressDay: number
+  wrongCodesPerPhoneAllAddressesDay: number
   accountsPerAddressHour: number
   feedbackPerUserMinute: number
   feedbackPerUserDay: number
@@ -82,6 +89,12 @@ export interface HttpLimits {
 }
 
 const DAY_MS = 86_400_000
+/**
+ * A phone's limits across all addresses, by default, as a multiple of one address's: the owner keeps
+ * a quota of their own after another address has used its share, and what one phone is sent and
+ * guessed against stays bounded.
+ */
+const PHONE_CEILING = 3
 
 export class SettingsError extends Error {
   override name = 'SettingsError'
@@ -227,6 +240,14 @@ export function loadSettings(options: LoadOptions = {}): Settings {
   if (mode === 'production' && smsSender === 'dev') {
     throw new SettingsError('SMS_SENDER', '"dev" writes codes to a file; a production start needs "webhook"')
   }
+  // Every call carries the device id, and the id alone signs the device in (one-tap sign-in): the app
+  // must reach the service over TLS, which a proxy in front of this plain-HTTP listener terminates.
+  if (mode === 'production' && (apiRaw === undefined || new URL(apiRaw).protocol !== 'https:')) {
+    throw new SettingsError(
+      'API_PUBLIC_URL',
+      'must be an https:// address in production: the TLS proxy in front of the service',
+    )
+  }
   let smsWebhook: Settings['smsWebhook'] = null
   if (smsSender === 'webhook') {
     const url = httpUrl('SMS_WEBHOOK_URL', required('SMS_WEBHOOK_URL'))
@@ -241,12 +262,31 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     }
   }
 
-  const limit = (name: string, fallback: number): number => integer(name, fallback, 0, 1_000_000_000)
+  // A name from before the phone limits counted per address still sets the limit it became, unless
+  // the new name is set too.
+  const limit = (name: string, fallback: number, formerName?: string): number => {
+    const read = formerName !== undefined && get(name) === undefined ? formerName : name
+    return integer(read, fallback, 0, 1_000_000_000)
+  }
+  const smsPerPhoneAndAddressDay = limit('LIMIT_SMS_PER_PHONE_AND_ADDRESS_DAY', 10, 'LIMIT_SMS_PER_PHONE_DAY')
+  const wrongCodesPerPhoneAndAddressDay = limit(
+    'LIMIT_WRONG_CODES_PER_PHONE_AND_ADDRESS_DAY',
+    10,
+    'LIMIT_WRONG_CODES_PER_PHONE_DAY',
+  )
   const limits: Limits = {
     smsPerAddressHour: limit('LIMIT_SMS_PER_ADDRESS_HOUR', 10),
     smsPerAddressDay: limit('LIMIT_SMS_PER_ADDRESS_DAY', 20),
-    smsPerPhoneDay: limit('LIMIT_SMS_PER_PHONE_DAY', 10),
-    wrongCodesPerPhoneDay: limit('LIMIT_WRONG_CODES_PER_PHONE_DAY', 10),
+    smsPerPhoneAndAddressDay,
+    smsPerPhoneAllAddressesDay: limit(
+      'LIMIT_SMS_PER_PHONE_ALL_ADDRESSES_DAY',
+      PHONE_CEILING * smsPerPhoneAndAddressDay,
+    ),
+    wrongCodesPerPhoneAndAddressDay,
+    wrongCodesPerPhoneAllAddressesDay: limit(
+      'LIMIT_WRONG_CODES_PER_PHONE_ALL_ADDRESSES_DAY',
+      PHONE_CEILING * wrongCodesPerPhoneAndAddressDay,
+    ),
     accountsPerAddressHour: limit('LIMIT_ACCOUNTS_PER_ADDRESS_HOUR', 10),
     feedbackPerUserMinute: limit('LIMIT_FEEDBACK_PER_USER_MINUTE', 3),
     feedbackPerUserDay: limit('LIMIT_FEEDBACK_PER_USER_DAY', 20),

@@ -3,8 +3,8 @@
  * several processes (or a database server) keeps the rules that span a read and a write. The SQLite
  * store answers at once; another store may answer with a promise, so callers always await.
  *
- * A store sees only hashes of tokens and codes, and only keyed hashes of anything personal in a
- * limit's key: the secrets stay with the handlers.
+ * A store sees only hashes of tokens, codes and device ids, and only keyed hashes of anything personal
+ * in a limit's key or a code's address: the secrets stay with the handlers.
  */
 export type Maybe<T> = T | Promise<T>
 
@@ -37,6 +37,7 @@ export interface SessionRules {
 
 export interface SignInInput {
   by: 'phone' | 'udid'
+  /** The phone number, or the device id's hash (`deviceIdHash`): the store never sees the id. */
   value: string
   ip: string | null
   /** SHA-256 of the session token to issue. */
@@ -50,25 +51,33 @@ export type SignInResult = { userId: UserId } | { limit: Limit }
 
 export interface CodeSignInInput extends Omit<SignInInput, 'by' | 'value'> {
   phone: string
-  /** The keyed hash of the code the user typed. */
+  /** The keyed hash of the address the call comes from (see `SmsCodeInput.address`). */
+  address: string
+  /** The keyed hash of the code the user typed; it is tried against every live code of the phone. */
   codeHash: string
-  /** Wrong tries after which a code dies. */
+  /** Wrong tries after which a code dies; a wrong try counts against the code of its own address. */
   maxTries: number
-  /** Wrong tries per phone and day, across codes; null when off. */
-  wrongCodeLimit: Limit | null
+  /**
+   * Wrong tries across codes (per phone from this address, per phone from all); counted for each wrong
+   * try, and one that is used up refuses the right code too.
+   */
+  wrongCodeLimits: readonly Limit[]
 }
 
 export type CodeSignInResult =
-  | { userId: UserId }
-  | { limit: Limit }
-  | { refused: 'no-code' | 'wrong' | 'wrong-code-dead' | 'too-many-wrong' }
+  { userId: UserId } | { limit: Limit } | { refused: 'no-code' | 'wrong' | 'wrong-code-dead' }
 
 export interface SmsCodeInput {
   phone: string
+  /**
+   * The keyed hash of the address the code is asked from. A phone holds one live code per address, so
+   * that a request from one address never replaces the code that another asked for.
+   */
+  address: string
   codeHash: string
   now: number
   expiresAt: number
-  /** A phone gets no new code within this time of its last one. */
+  /** A phone gets no new code from one address within this time of the last one from there. */
   resendMs: number
   limits: readonly Limit[]
 }
@@ -119,7 +128,8 @@ export interface Store {
   /** False when this randStr was seen before. */
   recordNonce(randStr: string, now: number, keepMs: number): Maybe<boolean>
   putSmsCode(input: SmsCodeInput): Maybe<SmsCodeResult>
-  killSmsCode(phone: string): Maybe<void>
+  /** Kills the code just stored for the phone and address (its message could not be sent). */
+  killSmsCode(phone: string, address: string): Maybe<void>
 
   // Feedback and translation jobs; each returns the limit that refused it, or null when stored.
   addFeedback(

@@ -22,17 +22,20 @@ import {
   type Store,
   type UserId,
 } from './storage.js'
+import { PurgeRetry, type PurgeOutcome, type PurgeRetryOptions } from './purge.js'
+import { deviceIdHash } from './secret.js'
 
 export const DB_FILE_NAME = 'lingyutong.sqlite'
 
-const SCHEMA_VERSION = 2
-const SET_SCHEMA_VERSION = 'user_version = 2'
+const SCHEMA_VERSION = 5
+const SET_SCHEMA_VERSION = 'user_version = 5'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   phone TEXT UNIQUE,
-  udid TEXT UNIQUE,
+  -- SHA-256 of the device id (deviceIdHash): the id itself signs the device in.
+  udid_hash TEXT UNIQUE,
   created_at INTEGER NOT NULL,
   last_sign_in_at INTEGER NOT NULL,
   last_sign_in_ip TEXT
@@ -49,13 +52,17 @@ CREATE TABLE IF NOT EXISTS tokens (
 );
 CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
 CREATE TABLE IF NOT EXISTS sms_codes (
-  phone TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  -- Keyed hash of the address the code was asked from: one live code per phone and address.
+  address TEXT NOT NULL,
   code_hash TEXT NOT NULL,
   sent_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
   wrong_tries INTEGER NOT NULL DEFAULT 0,
-  dead INTEGER NOT NULL DEFAULT 0
+  dead INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (phone, address)
 );
+CREATE INDEX IF NOT EXISTS sms_codes_expiry ON sms_codes(expires_at);
 CREATE TABLE IF NOT EXISTS sms_nonces (
   rand_str TEXT PRIMARY KEY,
   seen_at INTEGER NOT NULL
@@ -91,6 +98,8 @@ CREATE TABLE IF NOT EXISTS jobs (
 );
 CREATE INDEX IF NOT EXISTS jobs_user ON jobs(user_id);
 CREATE INDEX IF NOT EXISTS jobs_running ON jobs(owner) WHERE state = 'running';
+-- Deleted accounts whose old rows may still be in the log (see deleteUser): the user id, nothing else.
+CREATE TABLE IF NOT EXISTS pending_purges (user_id INTEGER PRIMARY KEY);
 `
 
 /** From the first schema: tokens learn their last use and renewal; codes lose the salt (now keyed). */
@@ -105,6 +114,33 @@ DROP TABLE IF EXISTS sms_codes;
 /** From the second schema: jobs name the instance running them. */
 const UPGRADE_FROM_SECOND = `ALTER TABLE jobs ADD COLUMN owner TEXT NOT NULL DEFAULT '';`
 
+/**
+ * From the third: a phone holds a code per address. The codes pending at the upgrade keep working, under
+ * an address of their own that no request has.
+ */
+const UPGRADE_FROM_THIRD = `
+CREATE TABLE sms_codes_by_address (
+  phone TEXT NOT NULL,
+  address TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0,
+  dead INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (phone, address)
+);
+INSERT INTO sms_codes_by_address (phone, address, code_hash, sent_at, expires_at, wrong_tries, dead)
+  SELECT phone, '', code_hash, sent_at, expires_at, wrong_tries, dead FROM sms_codes;
+DROP TABLE sms_codes;
+ALTER TABLE sms_codes_by_address RENAME TO sms_codes;
+`
+
+/** From the fourth: the device id is kept as its hash (secure_delete overwrites the ids themselves). */
+const UPGRADE_FROM_FOURTH = `
+ALTER TABLE users RENAME COLUMN udid TO udid_hash;
+UPDATE users SET udid_hash = device_id_hash(udid_hash) WHERE udid_hash IS NOT NULL;
+`
+
 /** A token of the user asked about (the statement matches the user, so no id is read back). */
 interface TokenRow {
   last_used_at: number
@@ -114,15 +150,19 @@ interface TokenRow {
 
 interface SmsCodeRow {
   code_hash: string
-  sent_at: number
-  expires_at: number
-  dead: number
 }
 
 export function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex')
   const y = Buffer.from(b, 'hex')
   return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/** Compares with every code, so the time taken tells nothing of which one (if any) matched. */
+export function anyMatch(codeHash: string, codes: readonly { code_hash: string }[]): boolean {
+  let found = false
+  for (const code of codes) found = sameHash(codeHash, code.code_hash) || found
+  return found
 }
 
 function live(row: TokenRow | undefined, now: number, rules: SessionRules): row is TokenRow {
@@ -140,6 +180,8 @@ export interface SqliteStoreOptions {
    * so that a worker serves its other calls meanwhile (the method then answers with a promise).
    */
   lockWait?: 'sleep' | 'yield'
+  /** How the purge after an account deletion is retried, and where an overdue one is told. */
+  purge?: PurgeRetryOptions
 }
 
 /**
@@ -160,6 +202,10 @@ export class SqliteStore implements Store {
   readonly #wal: boolean
   readonly #yield: boolean
   readonly #busyTimeoutMs: number
+  readonly #purgeOptions: PurgeRetryOptions | undefined
+  #purge: PurgeRetry | undefined
+  /** The purge's own connection: its checkpoint never waits for a lock (busy timeout 0). */
+  #purgeDb: Database.Database | undefined
 
   /** `where`: a data folder, ":memory:", or an open database (seeding helpers). */
   constructor(where: string | Database.Database, options: SqliteStoreOptions = {}) {
@@ -167,6 +213,7 @@ export class SqliteStore implements Store {
     const timeout = Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))
     this.#busyTimeoutMs = timeout
     this.#yield = options.lockWait === 'yield'
+    this.#purgeOptions = options.purge
     if (typeof where === 'string') {
       if (where === ':memory:') {
         this.db = new Database(':memory:', { timeout })
@@ -196,6 +243,11 @@ export class SqliteStore implements Store {
           undefined
         if (version === 0 && table('tokens')) this.db.exec(UPGRADE_FROM_FIRST)
         if (version <= 1 && table('jobs')) this.db.exec(UPGRADE_FROM_SECOND)
+        if (version <= 2 && table('sms_codes')) this.db.exec(UPGRADE_FROM_THIRD)
+        if (version <= 3 && table('users')) {
+          this.db.function('device_id_hash', { deterministic: true }, (udid) => deviceIdHash(String(udid)))
+          this.db.exec(UPGRADE_FROM_FOURTH)
+        }
         this.db.exec(SCHEMA)
         this.db.pragma(SET_SCHEMA_VERSION)
       })
@@ -203,6 +255,8 @@ export class SqliteStore implements Store {
     // From here on this store waits for other connections itself (see `write`): SQLite's own wait
     // sleeps, and would stop the process's event loop with it.
     if (this.#yield) this.db.pragma('busy_timeout = 0')
+    // Purges that a stop left pending (this process's or another's) are tried from the start.
+    if (this.#wal && this.pendingPurges().length > 0) this.purger().run()
   }
 
   /** `wide`: the statement's integers (ids among them) come back as bigints. */
@@ -218,7 +272,11 @@ export class SqliteStore implements Store {
   }
 
   close(): void {
-    if (this.db.open) this.db.close()
+    if (!this.db.open) return
+    // A clean stop tries a pending purge once more; what is left is tried at the next start.
+    this.#purge?.stop()
+    this.#purgeDb?.close()
+    this.db.close()
   }
 
   // Limits
@@ -277,7 +335,7 @@ export class SqliteStore implements Store {
   ): UserId | Limit {
     // One constant statement per column: no SQL text is ever put together at run time.
     const found = this.sql(
-      by === 'phone' ? 'SELECT id FROM users WHERE phone = ?' : 'SELECT id FROM users WHERE udid = ?',
+      by === 'phone' ? 'SELECT id FROM users WHERE phone = ?' : 'SELECT id FROM users WHERE udid_hash = ?',
       { wide: true },
     ).get(value) as { id: UserId } | undefined
     if (found) {
@@ -293,7 +351,7 @@ export class SqliteStore implements Store {
     const info = this.sql(
       by === 'phone'
         ? 'INSERT INTO users (phone, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)'
-        : 'INSERT INTO users (udid, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)',
+        : 'INSERT INTO users (udid_hash, created_at, last_sign_in_at, last_sign_in_ip) VALUES (?, ?, ?, ?)',
       { wide: true },
     ).run(value, now, now, ip)
     return BigInt(info.lastInsertRowid)
@@ -324,24 +382,28 @@ export class SqliteStore implements Store {
   }
 
   readonly #signInWithCode = this.dbTransaction((input: CodeSignInInput): CodeSignInResult => {
-    const row = this.sql('SELECT code_hash, sent_at, expires_at, dead FROM sms_codes WHERE phone = ?').get(
-      input.phone,
-    ) as SmsCodeRow | undefined
-    if (!row || row.dead === 1 || input.now > row.expires_at) return { refused: 'no-code' }
-    const perDay = input.wrongCodeLimit
-    if (perDay && this.counted(perDay, input.now) >= perDay.max) return { refused: 'too-many-wrong' }
-    if (!sameHash(input.codeHash, row.code_hash)) {
-      const { wrong_tries: tries } = this.sql(
+    const codes = this.sql(
+      'SELECT code_hash FROM sms_codes WHERE phone = ? AND dead = 0 AND expires_at >= ?',
+    ).all(input.phone, input.now) as SmsCodeRow[]
+    if (codes.length === 0) return { refused: 'no-code' }
+    for (const limit of input.wrongCodeLimits) {
+      if (this.counted(limit, input.now) >= limit.max) return { limit }
+    }
+    if (!anyMatch(input.codeHash, codes)) {
+      // Only the code asked for from this address pays for the try: a guess from elsewhere cannot
+      // kill the owner's code, and the limits above bound every address's guesses.
+      const own = this.sql(
         `UPDATE sms_codes SET wrong_tries = wrong_tries + 1,
              dead = CASE WHEN wrong_tries + 1 >= ? THEN 1 ELSE dead END
-           WHERE phone = ? RETURNING wrong_tries`,
-      ).get(input.maxTries, input.phone) as { wrong_tries: number }
-      if (perDay) this.count(perDay, input.now)
-      return { refused: tries >= input.maxTries ? 'wrong-code-dead' : 'wrong' }
+           WHERE phone = ? AND address = ? AND dead = 0 AND expires_at >= ? RETURNING wrong_tries`,
+      ).get(input.maxTries, input.phone, input.address, input.now) as { wrong_tries: number } | undefined
+      for (const limit of input.wrongCodeLimits) this.count(limit, input.now)
+      return { refused: own !== undefined && own.wrong_tries >= input.maxTries ? 'wrong-code-dead' : 'wrong' }
     }
     const user = this.findOrCreateUser('phone', input.phone, input.now, input.ip, input.newAccountLimits)
     // Refused for the account limit: the code stays good for another try within its life.
     if (typeof user !== 'bigint') return { limit: user }
+    // The owner is in: no code of the phone is left for anyone to guess at.
     this.sql('UPDATE sms_codes SET dead = 1 WHERE phone = ?').run(input.phone)
     this.issueToken(user, input.tokenHash, input.now, null)
     return { userId: user }
@@ -418,25 +480,64 @@ export class SqliteStore implements Store {
     if (user?.phone) this.sql('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
     // Tokens, feedback and jobs go with the user through the foreign keys.
     this.sql('DELETE FROM users WHERE id = ?').run(userId)
+    // Owed from this commit on, whatever happens to the process next.
+    if (user && this.#wal) this.sql('INSERT OR IGNORE INTO pending_purges (user_id) VALUES (?)').run(userId)
     return { phone: user?.phone ?? null }
   })
 
-  /** secure_delete has zeroed the rows in the database; the checkpoint empties the WAL of them too. */
+  /**
+   * secure_delete has zeroed the rows in the database, but their old versions stay in the log until
+   * it is copied back and truncated: the purge. It is tried at once, and retried in the background, at
+   * a clean stop and at the next start until it is done; the deletion answers without waiting for it.
+   */
   deleteUser(userId: UserId): Maybe<{ phone: string | null }> {
     const deleted = this.#deleteUser(userId)
     if (!this.#wal) return deleted
-    if (!this.#yield) {
-      this.db.pragma('wal_checkpoint(TRUNCATE)')
-      return deleted
-    }
-    return Promise.resolve(deleted).then(async (d) => {
-      // The copy waits for every other connection to be done with the log: try until it is.
-      await this.retry(() => {
-        const [done] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[]
-        return done?.busy === 0
+    if (deleted instanceof Promise) {
+      return deleted.then((d) => {
+        this.purger().run()
+        return d
       })
-      return d
-    })
+    }
+    this.purger().run()
+    return deleted
+  }
+
+  private pendingPurges(): { user_id: bigint }[] {
+    return this.sql('SELECT user_id FROM pending_purges', { wide: true }).all() as { user_id: bigint }[]
+  }
+
+  private purger(): PurgeRetry {
+    this.#purge ??= new PurgeRetry(() => this.purgeOnce(), this.#purgeOptions)
+    return this.#purge
+  }
+
+  /**
+   * One try of the purge: a checkpoint that copies the whole log back and truncates it. It cannot pass
+   * while another connection reads from the log (a backup, a sqlite3 shell), and then it fails at once.
+   */
+  private purgeOnce(): PurgeOutcome {
+    if (!this.db.open) return 'done'
+    const owed = this.pendingPurges()
+    if (owed.length === 0) return 'done'
+    if (this.#purgeDb === undefined) {
+      this.#purgeDb = new Database(this.db.name, { fileMustExist: true, timeout: 0 })
+      this.#purgeDb.pragma('secure_delete = ON')
+    }
+    const db = this.#purgeDb
+    try {
+      const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[]
+      if (result?.busy !== 0) return 'pending'
+      // Only the purges owed before the checkpoint are done; a deletion since waits for the next one.
+      const done = db.prepare('DELETE FROM pending_purges WHERE user_id = ?')
+      db.transaction(() => {
+        for (const { user_id: id } of owed) done.run(id)
+      }).immediate()
+    } catch (err) {
+      if (err instanceof Database.SqliteError) return 'pending'
+      throw err
+    }
+    return this.pendingPurges().length === 0 ? 'done' : 'pending'
   }
 
   // SMS codes
@@ -458,17 +559,23 @@ export class SqliteStore implements Store {
   }
 
   readonly #putSmsCode = this.dbTransaction((input: SmsCodeInput): SmsCodeResult => {
-    const last = this.sql('SELECT sent_at FROM sms_codes WHERE phone = ?').get(input.phone) as
-      { sent_at: number } | undefined
+    const last = this.sql('SELECT sent_at FROM sms_codes WHERE phone = ? AND address = ?').get(
+      input.phone,
+      input.address,
+    ) as { sent_at: number } | undefined
     if (last && input.now - last.sent_at < input.resendMs) return 'too-soon'
     const refused = this.take(input.limits, input.now)
     if (refused) return { limit: refused }
+    // Codes past their life and past the resend wait are of no use: a batch goes with each new code.
     this.sql(
-      `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries, dead)
-         VALUES (?, ?, ?, ?, 0, 0)
-         ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-           expires_at = excluded.expires_at, wrong_tries = 0, dead = 0`,
-    ).run(input.phone, input.codeHash, input.now, input.expiresAt)
+      'DELETE FROM sms_codes WHERE rowid IN (SELECT rowid FROM sms_codes WHERE expires_at < ? LIMIT ?)',
+    ).run(input.now - input.resendMs, SWEEP_BATCH)
+    this.sql(
+      `INSERT INTO sms_codes (phone, address, code_hash, sent_at, expires_at, wrong_tries, dead)
+         VALUES (?, ?, ?, ?, ?, 0, 0)
+         ON CONFLICT(phone, address) DO UPDATE SET code_hash = excluded.code_hash,
+           sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0, dead = 0`,
+    ).run(input.phone, input.address, input.codeHash, input.now, input.expiresAt)
     return 'stored'
   })
 
@@ -476,9 +583,9 @@ export class SqliteStore implements Store {
     return this.#putSmsCode(input)
   }
 
-  killSmsCode(phone: string): Maybe<void> {
+  killSmsCode(phone: string, address: string): Maybe<void> {
     return this.writeOne(() => {
-      this.sql('UPDATE sms_codes SET dead = 1 WHERE phone = ?').run(phone)
+      this.sql('UPDATE sms_codes SET dead = 1 WHERE phone = ? AND address = ?').run(phone, address)
     })
   }
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import { connect } from 'node:net'
 import { randomBytes } from 'node:crypto'
 import { PayloadCipher, sha256Hex, smsSign } from '../src/cipher.js'
+import { deviceIdHash } from '../src/secret.js'
 import { COMMON_PARAMETERS, type Session } from './support/client.js'
 import { startTestServer, type TestServer } from './support/helpers.js'
 import { sessionAccepted, smsMembers } from './support/sessions.js'
@@ -906,7 +907,7 @@ describe('hostile requests', () => {
       s,
     )
     const stored = [
-      t.peek<{ v: string }>('SELECT udid AS v FROM users WHERE id = ?', s.userId)[0]?.v,
+      t.peek<{ v: string }>('SELECT udid_hash AS v FROM users WHERE id = ?', s.userId)[0]?.v,
       ...t
         .peek<{ a: string; b: string }>(
           'SELECT content AS a, contact AS b FROM feedback WHERE user_id = ?',
@@ -915,7 +916,12 @@ describe('hostile requests', () => {
         .flatMap((r) => [r.a, r.b]),
       t.peek<{ v: string }>('SELECT content AS v FROM jobs WHERE chat_id = ?', chatId)[0]?.v,
     ]
-    assert.deepEqual(stored, [udid.replace('\ud800', '\ufffd'), 'a\ufffdb😀', 'c\ufffd', '\ufffd𠀀'])
+    assert.deepEqual(stored, [
+      deviceIdHash(udid.replace('\ud800', '\ufffd')),
+      'a\ufffdb😀',
+      'c\ufffd',
+      '\ufffd𠀀',
+    ])
     assert.deepEqual(invalidUtf8(t), [])
     // The stored form is the identity: the same udid finds the same user again.
     assert.equal((await t.client.signInDevice(udid)).userId, s.userId)

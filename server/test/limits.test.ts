@@ -6,7 +6,7 @@ import type { Limits } from '../src/settings.js'
 import { windowStart } from '../src/storage.js'
 import type { AnySession, Reply } from './support/client.js'
 import { startTestServer, tableCounts, type TestServer } from './support/helpers.js'
-import { outbox, smsMembers } from './support/sessions.js'
+import { outbox, smsMembers, wrongCodeFor } from './support/sessions.js'
 
 const MIN = 60_000
 const HOUR = 60 * MIN
@@ -36,22 +36,23 @@ interface LimitCase {
 
 const phoneOf = (i: number) => `1380000${String(1000 + i).slice(-4)}`
 
-async function sendCode(p: Probe, phone: string): Promise<Reply> {
-  return p.t.client.post('/v1/svc/sms', smsMembers(p.t, phone, p.now()))
+async function sendCode(p: Probe, phone: string, client = p.t.client): Promise<Reply> {
+  return client.post('/v1/svc/sms', smsMembers(p.t, phone, p.now()))
 }
 
 /** Sends a code to the phone and tries a wrong one against it. */
-async function wrongTry(p: Probe, i: number): Promise<Reply> {
+async function wrongTry(p: Probe, i: number, client = p.t.client): Promise<Reply> {
   const phone = '13900139000'
   // A new code every second try: the daily count runs across codes.
   if (i % 2 === 0) {
     p.wait(MIN)
-    assert.equal((await sendCode(p, phone)).envelope?.code, 0)
+    assert.equal((await sendCode(p, phone, client)).envelope?.code, 0)
   }
-  const code = outbox(p.t, phone).at(-1)!
-  const wrong = code === '000000' ? '111111' : '000000'
-  return p.t.client.post('/tool/user/login/v1', { ccode: 86, code: wrong, phone })
+  return client.post('/tool/user/login/v1', { ccode: 86, code: wrongCodeFor(p.t, phone), phone })
 }
+
+/** Attempt `i` from an address of its own (the service trusts the loopback proxy in these tests). */
+const addressOf = (p: Probe, i: number) => p.t.client.from(`198.51.100.${i + 1}`)
 
 const cases: LimitCase[] = [
   {
@@ -69,8 +70,8 @@ const cases: LimitCase[] = [
     stored: (p) => tableCounts(p.t).sms_codes,
   },
   {
-    name: 'smsPerPhoneDay',
-    setting: 'LIMIT_SMS_PER_PHONE_DAY',
+    name: 'smsPerPhoneAndAddressDay',
+    setting: 'LIMIT_SMS_PER_PHONE_AND_ADDRESS_DAY',
     windowMs: DAY,
     act: (p) => {
       p.wait(MIN)
@@ -79,13 +80,29 @@ const cases: LimitCase[] = [
     stored: (p) => outbox(p.t, '13700137000').length,
   },
   {
-    name: 'wrongCodesPerPhoneDay',
-    setting: 'LIMIT_WRONG_CODES_PER_PHONE_DAY',
+    name: 'smsPerPhoneAllAddressesDay',
+    setting: 'LIMIT_SMS_PER_PHONE_ALL_ADDRESSES_DAY',
     windowMs: DAY,
-    act: wrongTry,
+    act: (p, i) => sendCode(p, '13700137000', addressOf(p, i)),
+    stored: (p) => outbox(p.t, '13700137000').length,
+  },
+  {
+    name: 'wrongCodesPerPhoneAndAddressDay',
+    setting: 'LIMIT_WRONG_CODES_PER_PHONE_AND_ADDRESS_DAY',
+    windowMs: DAY,
+    act: (p, i) => wrongTry(p, i),
     // A wrong code is refused either way; until the limit it is told as just that.
     passed: (reply) => reply.envelope?.message === '验证码错误',
-    stored: (p) => p.t.peek('SELECT wrong_tries FROM sms_codes'),
+    stored: (p) => p.t.peek('SELECT coalesce(sum(wrong_tries), 0) AS n FROM sms_codes'),
+  },
+  {
+    name: 'wrongCodesPerPhoneAllAddressesDay',
+    setting: 'LIMIT_WRONG_CODES_PER_PHONE_ALL_ADDRESSES_DAY',
+    windowMs: DAY,
+    // Each address asks for a code of its own and tries a wrong one.
+    act: (p, i) => wrongTry(p, 0, addressOf(p, i)),
+    passed: (reply) => reply.envelope?.message === '验证码错误',
+    stored: (p) => p.t.peek('SELECT coalesce(sum(wrong_tries), 0) AS n FROM sms_codes'),
   },
   {
     name: 'accountsPerAddressHour',
@@ -125,7 +142,10 @@ describe('limits per client, user and phone', () => {
   for (const c of cases) {
     it(`${c.setting}=${MAX}: under it, at it, over it, and after the window`, async () => {
       let now = T0
-      const t = await startTestServer({ now: () => now, env: { [c.setting]: String(MAX) } })
+      const t = await startTestServer({
+        now: () => now,
+        env: { [c.setting]: String(MAX), TRUSTED_PROXIES: '127.0.0.1' },
+      })
       try {
         // Made in the store, not through sign-in: it must not count as a new account.
         const p: Probe = { t, now: () => now, wait: (ms) => (now += ms), session: await t.seed() }
@@ -158,7 +178,10 @@ describe('limits per client, user and phone', () => {
 
   it('stops the right code too once the wrong ones of the day are used up', async () => {
     let now = T0
-    const t = await startTestServer({ now: () => now, env: { LIMIT_WRONG_CODES_PER_PHONE_DAY: '2' } })
+    const t = await startTestServer({
+      now: () => now,
+      env: { LIMIT_WRONG_CODES_PER_PHONE_AND_ADDRESS_DAY: '2' },
+    })
     try {
       const p: Probe = {
         t,
@@ -174,7 +197,7 @@ describe('limits per client, user and phone', () => {
       const right = outbox(t, '13900139000').at(-1)!
       const signIn = () =>
         t.client.post('/tool/user/login/v1', { ccode: 86, code: right, phone: '13900139000' })
-      assert.equal((await signIn()).envelope?.message, LIMIT_MESSAGES.wrongCodesPerPhoneDay)
+      assert.equal((await signIn()).envelope?.message, LIMIT_MESSAGES.wrongCodesPerPhoneAndAddressDay)
       now = windowStart(now, DAY) + DAY
       // The code has expired by then: a new one, and it works.
       await sendCode(p, '13900139000')

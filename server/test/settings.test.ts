@@ -55,8 +55,10 @@ describe('settings', () => {
     assert.deepEqual(s.limits, {
       smsPerAddressHour: 10,
       smsPerAddressDay: 20,
-      smsPerPhoneDay: 10,
-      wrongCodesPerPhoneDay: 10,
+      smsPerPhoneAndAddressDay: 10,
+      smsPerPhoneAllAddressesDay: 30,
+      wrongCodesPerPhoneAndAddressDay: 10,
+      wrongCodesPerPhoneAllAddressesDay: 30,
       accountsPerAddressHour: 10,
       feedbackPerUserMinute: 3,
       feedbackPerUserDay: 20,
@@ -78,6 +80,7 @@ describe('settings', () => {
         ...TEST_ENV,
         SERVICE_MODE: 'production',
         SERVER_SECRET: PRODUCTION_SECRET,
+        API_PUBLIC_URL: 'https://api.example.com',
         SMS_SENDER: 'webhook',
         SMS_WEBHOOK_URL: 'https://sms.example.com/send',
         SMS_WEBHOOK_TOKEN: 'gateway-token',
@@ -86,6 +89,7 @@ describe('settings', () => {
       envFile: null,
     })
     assert.equal(s.mode, 'production')
+    assert.equal(s.apiPublicUrl, 'https://api.example.com')
     assert.deepEqual(s.smsWebhook, {
       url: 'https://sms.example.com/send',
       token: 'gateway-token',
@@ -93,6 +97,51 @@ describe('settings', () => {
     })
     assert.deepEqual(s.trustedProxies, ['10.0.0.0/8', '192.168.1.7', 'fd00::/8'])
   })
+
+  // [what is set, codes per phone and address, all addresses, wrong codes per phone and address, all]
+  const phoneLimits: [string, Record<string, string>, [number, number, number, number]][] = [
+    ['nothing: the defaults', {}, [10, 30, 10, 30]],
+    [
+      'the former per-phone names, which set the per-address limits',
+      { LIMIT_SMS_PER_PHONE_DAY: '4', LIMIT_WRONG_CODES_PER_PHONE_DAY: '6' },
+      [4, 12, 6, 18],
+    ],
+    [
+      'both names: the new one wins',
+      { LIMIT_SMS_PER_PHONE_DAY: '4', LIMIT_SMS_PER_PHONE_AND_ADDRESS_DAY: '7' },
+      [7, 21, 10, 30],
+    ],
+    [
+      'the ceilings themselves',
+      { LIMIT_SMS_PER_PHONE_ALL_ADDRESSES_DAY: '15', LIMIT_WRONG_CODES_PER_PHONE_ALL_ADDRESSES_DAY: '0' },
+      [10, 15, 10, 0],
+    ],
+    [
+      'a per-address limit off: its ceiling is off too',
+      { LIMIT_SMS_PER_PHONE_AND_ADDRESS_DAY: '0' },
+      [0, 0, 10, 30],
+    ],
+  ]
+  for (const [name, env, expected] of phoneLimits) {
+    it(`takes the phone limits from ${name}`, () => {
+      // The test settings turn every limit off; these start from a deployment's defaults.
+      const unset = Object.fromEntries(
+        Object.keys(TEST_ENV)
+          .filter((k) => k.startsWith('LIMIT_'))
+          .map((k) => [k, '']),
+      )
+      const { limits } = loadSettings({ env: { ...TEST_ENV, ...unset, ...env }, envFile: null })
+      assert.deepEqual(
+        [
+          limits.smsPerPhoneAndAddressDay,
+          limits.smsPerPhoneAllAddressesDay,
+          limits.wrongCodesPerPhoneAndAddressDay,
+          limits.wrongCodesPerPhoneAllAddressesDay,
+        ],
+        expected,
+      )
+    })
+  }
 
   it('lets the process environment win over ENV_FILE', () => {
     const dir = tempDir()
@@ -138,6 +187,18 @@ describe('settings', () => {
     ['SERVER_SECRET', { SERVER_SECRET: 'x'.repeat(31) }],
     ['SMS_SENDER', { SERVICE_MODE: 'production', SERVER_SECRET: PRODUCTION_SECRET }],
     ['SMS_SENDER', { SERVICE_MODE: 'production', SERVER_SECRET: PRODUCTION_SECRET, SMS_SENDER: 'dev' }],
+    ...[undefined, 'http://api.example.com', 'http://127.0.0.1:8787'].map(
+      (url): [string, Record<string, string>] => [
+        'API_PUBLIC_URL',
+        {
+          SERVICE_MODE: 'production',
+          SERVER_SECRET: PRODUCTION_SECRET,
+          SMS_SENDER: 'webhook',
+          SMS_WEBHOOK_URL: 'https://a.example/',
+          ...(url === undefined ? {} : { API_PUBLIC_URL: url }),
+        },
+      ],
+    ),
     ['SMS_WEBHOOK_URL', { SMS_SENDER: 'webhook' }],
     ['SMS_WEBHOOK_URL', { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://sms.example.com/send' }],
     [
@@ -146,7 +207,9 @@ describe('settings', () => {
     ],
     ['TRUSTED_PROXIES', { TRUSTED_PROXIES: '10.0.0.1, proxy.internal' }],
     ['TRUSTED_PROXIES', { TRUSTED_PROXIES: '10.0.0.0/33' }],
-    ['LIMIT_SMS_PER_PHONE_DAY', { LIMIT_SMS_PER_PHONE_DAY: '-1' }],
+    ['LIMIT_SMS_PER_PHONE_AND_ADDRESS_DAY', { LIMIT_SMS_PER_PHONE_AND_ADDRESS_DAY: '-1' }],
+    // A former name is named as the operator wrote it.
+    ['LIMIT_SMS_PER_PHONE_DAY', { LIMIT_SMS_PER_PHONE_AND_ADDRESS_DAY: '', LIMIT_SMS_PER_PHONE_DAY: '-1' }],
     ['LIMIT_TRANSLATIONS_PER_USER_MINUTE', { LIMIT_TRANSLATIONS_PER_USER_MINUTE: 'many' }],
     ['TOKEN_IDLE_DAYS', { TOKEN_IDLE_DAYS: '0' }],
     ['HEADERS_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '6000' }],
@@ -197,6 +260,17 @@ describe('a production start', () => {
     const r = start({ SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send' })
     assert.equal(r.status, 1)
     assert.match(r.stderr, /^Bad setting SERVER_SECRET: is not set/)
+  })
+
+  it('refuses to name a clear-text API address, naming API_PUBLIC_URL', () => {
+    const r = start({
+      SERVER_SECRET: PRODUCTION_SECRET,
+      SMS_SENDER: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example.com/send',
+      API_PUBLIC_URL: 'http://api.example.com',
+    })
+    assert.equal(r.status, 1)
+    assert.match(r.stderr, /^Bad setting API_PUBLIC_URL: must be an https:\/\/ address/)
   })
 
   it('refuses to run with the development SMS sender, naming SMS_SENDER', () => {

@@ -6,7 +6,7 @@ import { sha256Hex, smsSign } from '../src/cipher.js'
 import { echoEngine, startTestServer, tableCounts, testSettings, type TestServer } from './support/helpers.js'
 import { startServer } from '../src/server.js'
 import { smsCodeHash } from '../src/handlers/auth.js'
-import { SECRET_FILE_NAME } from '../src/secret.js'
+import { deviceIdHash, SECRET_FILE_NAME } from '../src/secret.js'
 import { ApiTestClient, type Session } from './support/client.js'
 import { PgStore } from '../src/pgStore.js'
 import { SqliteStore } from '../src/store.js'
@@ -386,12 +386,12 @@ describe('64-bit user ids', () => {
     const now = Date.now()
     if (t.store instanceof SqliteStore) {
       t.store.db
-        .prepare('INSERT INTO users (id, udid, created_at, last_sign_in_at) VALUES (?, ?, ?, ?)')
-        .run(wide, 'wide-phone-2025vorin', now, now)
+        .prepare('INSERT INTO users (id, udid_hash, created_at, last_sign_in_at) VALUES (?, ?, ?, ?)')
+        .run(wide, deviceIdHash('wide-phone-2025vorin'), now, now)
     } else if (t.store instanceof PgStore) {
       await t.store.pool.query(
-        'INSERT INTO users (id, udid, created_at, last_sign_in_at) VALUES ($1, $2, $3, $3)',
-        [wide, 'wide-phone-2025vorin', now],
+        'INSERT INTO users (id, udid_hash, created_at, last_sign_in_at) VALUES ($1, $2, $3, $3)',
+        [wide, deviceIdHash('wide-phone-2025vorin'), now],
       )
       await t.store.pool.query("SELECT setval(pg_get_serial_sequence('users', 'id'), $1)", [wide])
     }

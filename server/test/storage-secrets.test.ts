@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import ts from 'typescript'
 import { sha256Hex } from '../src/cipher.js'
+import { deviceIdHash } from '../src/secret.js'
 import { SERVER_DIR } from '../src/settings.js'
 import { DB_FILE_NAME } from '../src/store.js'
 import type { Session } from './support/client.js'
@@ -53,17 +54,18 @@ describe('secrets in the store', () => {
   })
   after(() => t.close())
 
-  it('keeps no token and no code as text in any column of any table', () => {
+  it('keeps no token, no code and no device id as text in any column of any table', () => {
     const tables = t.peek<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
     assert.ok(tables.length >= 6)
     const cells: unknown[] = []
     // The table names come from the schema.
     for (const { name } of tables)
       for (const row of t.peek<object>(`SELECT * FROM "${name}"`)) cells.push(...Object.values(row))
-    assert.ok(cells.includes(udid) && cells.includes(phone), 'the probe sees the stored rows')
+    assert.ok(cells.includes(deviceIdHash(udid)) && cells.includes(phone), 'the probe sees the stored rows')
     for (const v of cells) {
       const text = Buffer.isBuffer(v) ? v.toString('latin1') : String(v)
       for (const token of tokens) assert.ok(!text.includes(token), `a token in the store: ${text}`)
+      assert.ok(!text.includes(udid), `the device id in the store: ${text}`)
       assert.ok(
         typeof v === 'number' ? text !== code : !(typeof v === 'string' && v.includes(code)),
         `the code in the store: ${text}`,
@@ -71,7 +73,7 @@ describe('secrets in the store', () => {
     }
   })
 
-  it('keeps neither in the raw bytes of the database and its WAL, before and after a checkpoint', async () => {
+  it('keeps none of them in the raw bytes of the database and its WAL, before and after a checkpoint', async () => {
     const base = join(t.dataDir, DB_FILE_NAME)
     const [row] = t.peek<{ code_hash: string }>('SELECT code_hash FROM sms_codes WHERE phone = ?', phone)
     // Only texts that cannot be the code in disguise: the phone, and random hex of hash length.
@@ -79,6 +81,7 @@ describe('secrets in the store', () => {
     const known = [phone, ...hex, ...tokens.map(sha256Hex)]
     const check = (what: string, bytes: Buffer): void => {
       for (const token of tokens) assert.deepEqual(occurrences(bytes, token), [], `a token in ${what}`)
+      assert.deepEqual(occurrences(bytes, udid), [], `the device id in ${what}`)
       assert.deepEqual(strayOccurrences(bytes, code, known), [], `the code in ${what}`)
     }
 
@@ -89,13 +92,13 @@ describe('secrets in the store', () => {
       wal,
       existsSync(`${base}-shm`) ? readFileSync(`${base}-shm`) : Buffer.alloc(0),
     ])
-    assert.ok(occurrences(wal, udid).length > 0, 'the WAL holds the rows written')
+    assert.ok(occurrences(wal, phone).length > 0, 'the WAL holds the rows written')
     check('the database or its WAL', live)
 
     // Closing checkpoints the WAL into the database file.
     await t.server.close()
     const closed = readFileSync(base)
-    assert.ok(occurrences(closed, udid).length > 0 && occurrences(closed, phone).length > 0)
+    assert.ok(occurrences(closed, deviceIdHash(udid)).length > 0 && occurrences(closed, phone).length > 0)
     check('the database after closing', closed)
   })
 })
@@ -235,8 +238,8 @@ describe('SQL built only from constants', () => {
         tablesBefore,
       )
       for (const [i, u] of udids.entries()) {
-        assert.deepEqual(t.peek('SELECT udid, phone FROM users WHERE id = ?', ids[i]), [
-          { udid: u, phone: null },
+        assert.deepEqual(t.peek('SELECT udid_hash, phone FROM users WHERE id = ?', ids[i]), [
+          { udid_hash: deviceIdHash(u), phone: null },
         ])
       }
       assert.deepEqual(t.peek('SELECT * FROM users ORDER BY id').slice(0, usersBefore.length), usersBefore)

@@ -103,8 +103,9 @@ describe('a data folder from the first release', () => {
       const renewed = await t.client.post('/tool/user/autoLogin', { userId: 1 }, old)
       assert.equal(renewed.envelope?.code, 0, renewed.envelope?.message)
       assert.equal(await sessionAccepted(t, sessionOf(renewed)), true)
-      assert.deepEqual(t.peek('PRAGMA user_version'), [{ user_version: 2 }])
+      assert.deepEqual(t.peek('PRAGMA user_version'), [{ user_version: 5 }])
       assert.deepEqual(t.peek('SELECT content FROM feedback'), [{ content: '旧反馈' }])
+      assert.equal((await t.client.signInDevice('old-dev')).userId, 1, 'its device is still its user')
       // The old pending code had no key: it is gone, not misread.
       assert.deepEqual(t.peek('SELECT * FROM sms_codes'), [])
     } finally {

@@ -94,6 +94,7 @@ describe('two instances over one store', () => {
       assert.equal(
         await stores[0].putSmsCode({
           phone,
+          address: 'here',
           codeHash: code,
           now: NOW,
           expiresAt: NOW + 5 * MIN,
@@ -105,6 +106,7 @@ describe('two instances over one store', () => {
       assert.equal(
         await stores[1].putSmsCode({
           phone,
+          address: 'here',
           codeHash: hash(),
           now: NOW + 1000,
           expiresAt: NOW + 5 * MIN,
@@ -117,8 +119,9 @@ describe('two instances over one store', () => {
         phone,
         ip: null,
         now: NOW + 2000,
+        address: 'here',
         maxTries: 5,
-        wrongCodeLimit: null,
+        wrongCodeLimits: [],
         newAccountLimits: [],
       }
       const wrong = await Promise.all(

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
 import { ApiError, errorSummary, sessionError } from '../apiError.js'
 import { sha256Hex, smsSign } from '../cipher.js'
-import { addressSubject, limitError, limitsFor } from '../limits.js'
-import { keyedHash, newToken, renewedToken } from '../secret.js'
+import { addressSubject, limitError, limitsFor, phoneAtAddress } from '../limits.js'
+import { deviceIdHash, keyedHash, newToken, renewedToken } from '../secret.js'
 import { sessionUser, type Call, type Route, type Services } from '../services.js'
 import type { Limit } from '../storage.js'
 import type { Json } from '../reader.js'
@@ -31,6 +31,11 @@ function sessionReply(userId: bigint, token: string): Json {
 /** The code is kept only as an HMAC under the server secret: a leaked table cannot be tried out. */
 export function smsCodeHash(secret: Buffer, phone: string, code: string): string {
   return keyedHash(secret, 'sms-code', `${phone}:${code}`)
+}
+
+/** The address a code is asked from and tried at, as the store keeps it: a keyed hash. */
+function codeAddress(call: Call, s: Services): string {
+  return keyedHash(s.secret, 'sms-address', addressSubject(call.ip))
 }
 
 function newAccountLimits(call: Call, s: Services): Limit[] {
@@ -63,12 +68,14 @@ export const sendSmsCode: Route = {
     const address = addressSubject(call.ip)
     const stored = await s.store.putSmsCode({
       phone,
+      address: codeAddress(call, s),
       codeHash: smsCodeHash(s.secret, phone, code),
       now: call.now,
       expiresAt: call.now + SMS_CODE_TTL_MS,
       resendMs: SMS_RESEND_MS,
       limits: limitsFor(s.secret, s.settings.limits, [
-        ['smsPerPhoneDay', phone],
+        ['smsPerPhoneAndAddressDay', phoneAtAddress(phone, address)],
+        ['smsPerPhoneAllAddressesDay', phone],
         ['smsPerAddressHour', address],
         ['smsPerAddressDay', address],
       ]),
@@ -80,7 +87,7 @@ export const sendSmsCode: Route = {
     try {
       await s.sms.send(phone, code)
     } catch (err) {
-      await s.store.killSmsCode(phone)
+      await s.store.killSmsCode(phone, codeAddress(call, s))
       throw new ApiError('验证码发送失败，请稍后再试', {
         detail: `sms: sender failed (${errorSummary(err)})`,
       })
@@ -98,13 +105,17 @@ async function phoneSignIn(call: Call, s: Services): Promise<Json> {
   }
   if (code.trim() === '') throw new ApiError('请输入验证码', { detail: 'code: empty' })
   const token = newToken()
-  const wrongCodeLimit = limitsFor(s.secret, s.settings.limits, [['wrongCodesPerPhoneDay', phone]])[0] ?? null
+  const wrongCodeLimits = limitsFor(s.secret, s.settings.limits, [
+    ['wrongCodesPerPhoneAndAddressDay', phoneAtAddress(phone, addressSubject(call.ip))],
+    ['wrongCodesPerPhoneAllAddressesDay', phone],
+  ])
   // One step in the store: no other request can use the code in between.
   const result = await s.store.signInWithCode({
     phone,
+    address: codeAddress(call, s),
     codeHash: smsCodeHash(s.secret, phone, code),
     maxTries: SMS_MAX_WRONG_TRIES,
-    wrongCodeLimit,
+    wrongCodeLimits,
     ip: call.ip,
     tokenHash: sha256Hex(token),
     now: call.now,
@@ -119,8 +130,6 @@ async function phoneSignIn(call: Call, s: Services): Promise<Json> {
       throw new ApiError('验证码错误', { detail: 'sign-in: wrong code' })
     case 'wrong-code-dead':
       throw new ApiError('验证码错误次数过多，请重新获取', { detail: 'sign-in: wrong code, code now dead' })
-    case 'too-many-wrong':
-      throw limitError(wrongCodeLimit!)
   }
 }
 
@@ -132,7 +141,7 @@ async function deviceSignIn(call: Call, s: Services): Promise<Json> {
   const token = newToken()
   const result = await s.store.signIn({
     by: 'udid',
-    value: udid,
+    value: deviceIdHash(udid),
     ip: call.ip,
     tokenHash: sha256Hex(token),
     now: call.now,

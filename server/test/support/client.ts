@@ -53,11 +53,24 @@ export class ApiTestClient {
 
   constructor(
     readonly baseUrl: string,
-    keys: ClientKeys,
+    readonly keys: ClientKeys,
     readonly common: Record<string, unknown> = COMMON_PARAMETERS,
+    /** Sent with every call. */
+    readonly headers: Record<string, string> = {},
   ) {
     this.request = new PayloadCipher(keys.requestKey, keys.requestIv)
     this.reply = new PayloadCipher(keys.replyKey, keys.replyIv)
+  }
+
+  /**
+   * The same client as seen from another address: its calls carry X-Forwarded-For, which the service
+   * believes when the loopback address is among its TRUSTED_PROXIES.
+   */
+  from(address: string): ApiTestClient {
+    return new ApiTestClient(this.baseUrl, this.keys, this.common, {
+      ...this.headers,
+      'x-forwarded-for': address,
+    })
   }
 
   /**
@@ -76,7 +89,10 @@ export class ApiTestClient {
 
   /** For hand-made bodies (malformed requests); the reply is read the same way. */
   async send(path: string, init: RequestInit): Promise<Reply> {
-    const res = await fetch(this.baseUrl + path, init)
+    const res = await fetch(this.baseUrl + path, {
+      ...init,
+      headers: { ...this.headers, ...(init.headers as Record<string, string> | undefined) },
+    })
     const text = await res.text()
     let envelope: ReplyEnvelope | null = null
     try {

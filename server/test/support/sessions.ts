@@ -28,6 +28,15 @@ export function outbox(t: TestServer, phone: string): string[] {
     .map((m) => m.code)
 }
 
+/** A code that none of the codes sent to the phone is: a guess that is wrong for every one of them. */
+export function wrongCodeFor(t: TestServer, phone: string): string {
+  const sent = new Set(outbox(t, phone))
+  for (let n = 0; ; n++) {
+    const code = String(n).padStart(6, '0')
+    if (!sent.has(code)) return code
+  }
+}
+
 export function sessionOf(reply: Reply): Session {
   const data = reply.envelope?.data as { userVo: { userId: number }; userTokenVo: { token: string } }
   return { userId: data.userVo.userId, token: data.userTokenVo.token }
