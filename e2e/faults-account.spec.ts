@@ -140,8 +140,10 @@ test.describe('a translation', () => {
     { fault: garbage, at: send, toast: '网络错误', recorded: false },
     { fault: plainEnvelope, at: send, toast: '网络错误', recorded: false },
     { fault: failureReply, at: send, toast: refusal, recorded: false },
-    // A poll that raises ends the translation as failed, with an empty result shown and recorded.
-    { fault: aborted, at: poll, toast: '翻译失败', recorded: true },
+    // A poll that gets no reply at all: the network went after the send, and the phone translates.
+    { fault: aborted, at: poll, toast: onPhone, recorded: 'on the phone' },
+    // A poll that raises on a reply ends the translation as failed, with an empty result shown and recorded.
+
     { fault: status500, at: poll, toast: '翻译失败', recorded: true },
     { fault: malformedPoll, at: poll, toast: '翻译失败', recorded: true },
     // A refused poll is "not yet": four polls, then an empty result.
