@@ -1,6 +1,12 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { BuiltinEngine, type Direction, type LexiconEntry, parseEntry } from '@lingyutong/engine'
+import {
+  BuiltinEngine,
+  type Direction,
+  type LexiconEntry,
+  parseEntry,
+  toSimplified,
+} from '@lingyutong/engine'
 
 const engine = new BuiltinEngine()
 
@@ -95,6 +101,11 @@ describe('builtin engine, every common written form in, one standard form out', 
     ['Taiwanese 𫣆 and 佢等', '𫣆同佢等', 'hakka-to-zh', '我们和他们'],
     ['Taiwanese 屋下 and 奈位', '你屋下在奈位？', 'hakka-to-zh', '你家在哪里？'],
     ['Taiwanese 無 for 冇', '佢無錢', 'hakka-to-zh', '他没有钱'],
+    // The converter alone reads 么 as 幺 wherever no phrase of its own holds it (了么, a lone 么).
+    ['the question particle 么', '你食饭了么？', 'hakka-to-zh', '你吃饭了吗？'],
+    ['the question particle 么 after a word', '佢系么？', 'hakka-to-zh', '他是吗？'],
+    ['the Mandarin question particle 么', '你吃了么？', 'zh-to-hakka', '你食吂？'],
+    ['么 in a word of its own', '你讲么个？', 'hakka-to-zh', '你说什么？'],
     // 系 stays in words where it is not 係.
     ['关系 is not 关是', '冇关系', 'hakka-to-zh', '没有关系'],
     ['the converter leaves simplified input alone', '你系麼人', 'hakka-to-zh', '你是谁'],
@@ -104,6 +115,16 @@ describe('builtin engine, every common written form in, one standard form out', 
       assert.equal(engine.translateNow(input, direction), expected)
     })
   }
+
+  it('converts traditional characters around 么, which is already simplified', () => {
+    const cases: readonly [string, string][] = [
+      ['了么', '了么'],
+      ['么', '么'],
+      ['麼个', '么个'],
+      ['說了么？', '说了么？'],
+    ]
+    for (const [typed, converted] of cases) assert.equal(toSimplified(typed), converted, typed)
+  })
 
   it('writes the standard forms whatever form the Mandarin came in', () => {
     for (const input of ['我是谁的', '我是誰的']) {

@@ -13,12 +13,14 @@ const TABLES: Record<string, readonly (readonly [string, string, boolean])[]> = 
   'ma-after-le': [
     ['你洗澡了没有？', '你洗身吂？', FIRES],
     ['你吃了饭了没有？', '你食了饭吂？', FIRES],
+    ['你吃了么？', '你食吂？', FIRES],
     ['你好吗？', '你好无？', LEAVES],
   ],
   'ma-after-negation': [
     ['你不吃吗？', '你毋食啊？', FIRES],
     ['你不去吗？', '你毋去啊？', FIRES],
     ['你没有钱吗？', '你冇钱啊？', FIRES],
+    ['你不去么？', '你毋去啊？', FIRES],
     ['你去吗？', '你去无？', LEAVES],
     ['别人不去，你去吗？', '别人毋去，你去无？', LEAVES],
   ],
