@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { BuiltinEngine, defaultRules, type Direction, parseRules } from '@lingyutong/engine'
+import { BuiltinEngine, defaultRules, type Direction, parseEntry, parseRules } from '@lingyutong/engine'
 
 /**
  * One table per context rule: [input, what the engine writes, whether the rule is what makes it so].
@@ -28,6 +28,9 @@ const TABLES: Record<string, readonly (readonly [string, string, boolean])[]> = 
     ['他叫阿明', '佢喊做阿明', FIRES],
     ['我叫小明', '𠊎喊做小明', FIRES],
     ['我叫妈妈', '𠊎喊阿姆', LEAVES],
+    // Asking someone to do something: the pronouns are no name, and are translated.
+    ['叫他帮我看东西', '喊佢帮𠊎看东西', LEAVES],
+    ['妈妈叫我们回家', '阿姆喊𠊎兜转屋家', LEAVES],
   ],
   'zhengzai-in-progress': [
     ['妈妈正在洗衣服', '阿姆在该洗衫', FIRES],
@@ -38,6 +41,9 @@ const TABLES: Record<string, readonly (readonly [string, string, boolean])[]> = 
     ['妈妈在洗衣服', '阿姆在该洗衫', FIRES],
     ['我在家', '𠊎在屋家', LEAVES],
     ['他在学校', '佢在学堂', LEAVES],
+    // The second half of a word, whole or left in two by the segmentation.
+    ['我实在吃不下', '𠊎实在食毋落', LEAVES],
+    ['他们存在看不起人的问题', '佢兜存在看毋起人个问题', LEAVES],
   ],
   'gei-for': [
     ['我给你买菜', '𠊎同你买菜', FIRES],
@@ -215,6 +221,69 @@ describe('context rules', () => {
   }
 })
 
+describe('context rule steps, on a small fixture', () => {
+  const entries = [
+    ['甲', 'A'],
+    ['乙', 'B'],
+    ['丙', 'XYZ'],
+    ['丁', 'D'],
+  ].map((row) => parseEntry(row, 'test'))
+  const engine = (rule: Record<string, unknown>) =>
+    new BuiltinEngine({
+      entries,
+      rules: parseRules({ lists: {}, rules: [{ id: 'r', direction: 'zh-to-hakka', about: '', ...rule }] }),
+    })
+  const cases: readonly [string, Record<string, unknown>, string, string][] = [
+    [
+      'a look behind leaves the token it tests',
+      { match: [{ behind: true, source: ['甲'] }, { source: ['乙'] }], write: ['b'] },
+      '甲乙丁乙',
+      'AbDB',
+    ],
+    [
+      'a look behind passes at the start of the text',
+      { match: [{ behind: true, not: { source: ['丁'] } }, { source: ['乙'] }], write: ['b'] },
+      '乙丁乙甲乙',
+      'bDBAb',
+    ],
+    [
+      'a look behind with end asks for the start of a clause',
+      { match: [{ behind: true, end: true }, { source: ['乙'] }], write: ['b'] },
+      '乙乙，乙',
+      'bB，b',
+    ],
+    [
+      'the first replace pair that occurs is used, at its last place',
+      {
+        match: [{ source: ['丙'] }],
+        write: [
+          {
+            keep: 0,
+            replace: [
+              ['Q', 'q'],
+              ['Z', 'z'],
+              ['X', 'x'],
+            ],
+          },
+        ],
+      },
+      '丙',
+      'XYz',
+    ],
+    [
+      'a replace pair that never occurs leaves the target',
+      { match: [{ source: ['丙'] }], write: [{ keep: 0, replace: ['Q', 'q'] }] },
+      '丙',
+      'XYZ',
+    ],
+  ]
+  for (const [what, rule, input, expected] of cases) {
+    it(`${what}: ${input} → ${expected}`, () => {
+      assert.equal(engine(rule).translateNow(input, 'zh-to-hakka'), expected)
+    })
+  }
+})
+
 describe('context rule file', () => {
   const rule = {
     id: 'r',
@@ -227,6 +296,21 @@ describe('context rule file', () => {
     ['an unknown list', { lists: {}, rules: [{ ...rule, match: [{ list: 'people' }] }] }, /no list "people"/],
     ['a keep past the match', { lists: {}, rules: [{ ...rule, write: [{ keep: 1 }] }] }, /keep 1/],
     ['a keep of the clause end', { lists: {}, rules: [{ ...rule, match: [{ end: true }] }] }, /keep 0/],
+    [
+      'a look behind that is not the first step',
+      { lists: {}, rules: [{ ...rule, match: [{ source: ['甲'] }, { behind: true }] }] },
+      /behind is only the first step/,
+    ],
+    [
+      'a keep of the look behind',
+      { lists: {}, rules: [{ ...rule, match: [{ behind: true }, { source: ['甲'] }] }] },
+      /keep 0/,
+    ],
+    [
+      'a replace that is no pair',
+      { lists: {}, rules: [{ ...rule, write: [{ keep: 0, replace: ['甲'] }] }] },
+      /replace is/,
+    ],
     [
       'a misspelt field',
       { lists: {}, rules: [{ ...rule, match: [{ sauce: ['甲'] }] }] },

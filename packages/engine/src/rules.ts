@@ -26,15 +26,21 @@ export interface TokenTest {
 /**
  * One step of a match: a token test that takes the token; with `peek`, a test of the next token (or of
  * the end of the text) that leaves it; with `end`, the end of the clause ("question": a question mark
- * or the end of the text; "question mark": a question mark only).
+ * or the end of the text; "question mark": a question mark only). With `behind`, only as the first
+ * step, a test of the token before the match that leaves it: it passes at the start of the text, and
+ * with `end` it asks for the start of a clause.
  */
 export interface Step extends TokenTest {
   end?: boolean | 'question' | 'question mark'
   peek?: boolean
+  behind?: boolean
 }
 
+/** In a kept token's target, the last `from` becomes `to`; of several pairs, the first that occurs. */
+export type Replace = [from: string, to: string] | [from: string, to: string][]
+
 /** Written in place of the matched tokens: a text, or a matched token kept (optionally changed). */
-export type Output = string | { keep: number; replace?: [string, string] }
+export type Output = string | { keep: number; replace?: Replace }
 
 export interface ContextRule {
   id: string
@@ -68,6 +74,7 @@ const FIELDS = [
   'not',
   'end',
   'peek',
+  'behind',
 ]
 
 function fail(where: string, problem: string): never {
@@ -103,15 +110,41 @@ export function parseRules(file: unknown): RuleSet {
     if (rule.direction !== 'zh-to-hakka' && rule.direction !== 'hakka-to-zh') fail(where, 'bad direction')
     if (!Array.isArray(rule.match) || rule.match.length === 0) fail(where, 'empty match')
     if (!Array.isArray(rule.write)) fail(where, 'no write')
-    rule.match.forEach((step) => checkTest(step, f.lists!, where))
+    rule.match.forEach((step, i) => {
+      checkTest(step, f.lists!, where)
+      if (step.behind && (i > 0 || step.peek)) fail(where, 'behind is only the first step, and not a peek')
+    })
     if (rule.clauseHas) checkTest(rule.clauseHas, f.lists, where)
     for (const out of rule.write) {
       if (typeof out === 'string') continue
       const step = rule.match[out.keep]
-      if (step === undefined || step.end || step.peek) fail(where, `keep ${out.keep} is not a taken token`)
+      if (step === undefined || step.end || step.peek || step.behind) {
+        fail(where, `keep ${out.keep} is not a taken token`)
+      }
+      if (out.replace !== undefined && replacePairs(out.replace) === undefined) {
+        fail(where, 'replace is [from, to] or a list of them')
+      }
     }
   }
   return f as RuleSet
+}
+
+function isPair(x: unknown): x is [string, string] {
+  return Array.isArray(x) && x.length === 2 && x.every((s) => typeof s === 'string')
+}
+
+function replacePairs(replace: unknown): [string, string][] | undefined {
+  if (isPair(replace)) return [replace]
+  if (Array.isArray(replace) && replace.length > 0 && replace.every(isPair)) return replace
+  return undefined
+}
+
+function replaced(target: string, replace: Replace): string {
+  for (const [from, to] of replacePairs(replace)!) {
+    const at = target.lastIndexOf(from)
+    if (at >= 0) return target.slice(0, at) + to + target.slice(at + from.length)
+  }
+  return target
 }
 
 export function isClauseEnd(token: Token | undefined): boolean {
@@ -161,6 +194,14 @@ export class RuleRunner {
     const taken: (Token | undefined)[] = []
     let i = at
     for (const step of rule.match) {
+      if (step.behind) {
+        const before = at > 0 ? tokens[at - 1] : undefined
+        if (step.end ? !isClauseEnd(before) : before !== undefined && !this.#passes(before, step)) {
+          return undefined
+        }
+        taken.push(undefined)
+        continue
+      }
       if (step.end) {
         const ended =
           step.end === true ? isClauseEnd(tokens[i]) : isQuestionEnd(tokens[i], step.end === 'question mark')
@@ -208,15 +249,9 @@ export class RuleRunner {
             continue
           }
           const kept = taken[out.keep]!
-          if (out.replace === undefined) {
-            next.push(kept)
-          } else {
-            const [from, to] = out.replace
-            const at = kept.target.lastIndexOf(from)
-            const target =
-              at < 0 ? kept.target : kept.target.slice(0, at) + to + kept.target.slice(at + from.length)
-            next.push({ ...kept, target })
-          }
+          next.push(
+            out.replace === undefined ? kept : { ...kept, target: replaced(kept.target, out.replace) },
+          )
         }
         i += used
       }
