@@ -195,7 +195,7 @@ describe('builtin engine, text outside the lexicon', () => {
     ['Email 给我，好吗？OK!', 'zh-to-hakka', 'Email 分𠊎，好无？OK!'],
     ['我有 3 个 iPhone 📱', 'zh-to-hakka', '𠊎有 3 只 iPhone 📱'],
     ['𠀀佢𠀀', 'hakka-to-zh', '𠀀他𠀀'],
-    ['佢话：\n「𠊎毋去」', 'hakka-to-zh', '他话：\n「我不去」'],
+    ['佢话：\n「𠊎毋去」', 'hakka-to-zh', '他说：\n「我不去」'],
   ]
   for (const [input, direction, expected] of cases) {
     it(`${JSON.stringify(input)} (${direction}) → ${JSON.stringify(expected)}`, () => {
