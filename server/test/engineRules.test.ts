@@ -16,6 +16,11 @@ const TABLES: Record<string, readonly (readonly [string, string, boolean])[]> = 
     ['你吃了么？', '你食吂？', FIRES],
     ['你好吗？', '你好无？', LEAVES],
   ],
+  'ma-after-le-in-word': [
+    ['东西卖掉了没有？', '东西卖忒吂？', FIRES],
+    ['他跑掉了没有？', '佢走忒吂？', FIRES],
+    ['卖掉了。', '卖忒了。', LEAVES],
+  ],
   'ma-after-negation': [
     ['你不吃吗？', '你毋食啊？', FIRES],
     ['你不去吗？', '你毋去啊？', FIRES],
@@ -307,6 +312,10 @@ const TABLES: Record<string, readonly (readonly [string, string, boolean])[]> = 
   'hen-before-adjective': [
     ['这只屋当阔', '这个房子很宽', FIRES],
     ['佢尽懒尸', '他很懒', FIRES],
+    // 当 before an adjective, but not in 当时.
+    ['当时佢当后生', '当时他很年轻', FIRES],
+    ['佢尽后生', '他很年轻', FIRES],
+    ['当时', '当时', LEAVES],
     ['好人', '好人', LEAVES],
   ],
   'tet-amount': [
