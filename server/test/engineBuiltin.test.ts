@@ -134,6 +134,30 @@ describe('builtin engine, every common written form in, one standard form out', 
   })
 })
 
+describe('builtin engine, the grammar words between content words', () => {
+  const cases: readonly [string, Direction, string][] = [
+    // Locatives: 上 and 下 after a noun are written as they are, 里 is 肚; 项 and 肚 are read back.
+    ['树下很凉快', 'zh-to-hakka', '树下好凉'],
+    ['桌子上有一本书', 'zh-to-hakka', '桌上有一本书'],
+    ['山坳里有一间屋', 'zh-to-hakka', '山坳肚有一间屋'],
+    ['桌项有一本书', 'hakka-to-zh', '桌子上有一本书'],
+    ['山坳肚有一间屋', 'hakka-to-zh', '山坳里有一间房子'],
+    // Comparison, the durative, the passive and 了 beside 忒, both ways.
+    ['他比我还要聪明', 'zh-to-hakka', '佢比𠊎还较精'],
+    ['叫他帮我看着东西', 'zh-to-hakka', '喊佢帮𠊎看等东西'],
+    ['佢坐等食饭', 'hakka-to-zh', '他坐着吃饭'],
+    ['他被人骗了', 'zh-to-hakka', '佢分人骗了'],
+    ['佢分人骗了', 'hakka-to-zh', '他被骗了'],
+    ['他把钱花了。', 'zh-to-hakka', '佢将钱花忒了。'],
+    ['佢将钱花忒了。', 'hakka-to-zh', '他把钱花掉了。'],
+  ]
+  for (const [input, direction, expected] of cases) {
+    it(`${input} (${direction}) → ${expected}`, () => {
+      assert.equal(engine.translateNow(input, direction), expected)
+    })
+  }
+})
+
 describe('builtin engine, names and runs of unknown characters', () => {
   const cases: readonly [string, Direction, string][] = [
     ['我叫小明', 'zh-to-hakka', '𠊎喊做小明'],
