@@ -156,9 +156,18 @@ function isQuestionEnd(token: Token | undefined, markOnly = false): boolean {
   return token.kind === 'other' && QUESTION_END.test(token.source)
 }
 
+interface Anchor {
+  offset: number
+  words: ReadonlySet<string>
+  /** A `source` test also passes on what was typed; a `list` only on the standard form. */
+  typedToo: boolean
+}
+
 export class RuleRunner {
   readonly #lists: Map<string, Set<string>>
   readonly #normalise: (text: string) => string
+  readonly #sources = new WeakMap<string[], Set<string>>()
+  readonly #anchors = new Map<ContextRule, Anchor | null>()
 
   /** `normalise` puts the rules' source words in the same form as the input's tokens. */
   constructor(
@@ -171,11 +180,24 @@ export class RuleRunner {
     )
   }
 
+  /** A test's source words, normalised once: every rule is tried at every token. */
+  #sourceSet(words: string[]): Set<string> {
+    let set = this.#sources.get(words)
+    if (set === undefined) {
+      set = new Set(words.map(this.#normalise))
+      this.#sources.set(words, set)
+    }
+    return set
+  }
+
   #passes(token: Token, test: TokenTest): boolean {
     const n = this.#normalise
     // A word read from another spelling (涯 for 𠊎) is tested by its standard form and by what was typed.
     const source = token.standard ?? token.source
-    if (test.source && !test.source.some((s) => n(s) === source || n(s) === token.source)) return false
+    if (test.source) {
+      const words = this.#sourceSet(test.source)
+      if (!words.has(source) && !words.has(token.source)) return false
+    }
     if (test.target && !test.target.includes(token.target)) return false
     if (test.pos && (token.pos === undefined || !test.pos.includes(token.pos))) return false
     if (test.kind && !test.kind.includes(token.kind)) return false
@@ -189,8 +211,45 @@ export class RuleRunner {
     return true
   }
 
+  /**
+   * The first taken step that names its words (by `source` or `list`), and how many tokens come before
+   * it: most rules are about a few words, so a set lookup there rules out nearly every position.
+   */
+  #anchor(rule: ContextRule): Anchor | null {
+    let anchor = this.#anchors.get(rule)
+    if (anchor !== undefined) return anchor
+    anchor = null
+    let offset = 0
+    for (const step of rule.match) {
+      if (step.behind || step.end || step.peek) continue
+      const words =
+        step.source !== undefined
+          ? this.#sourceSet(step.source)
+          : step.list !== undefined
+            ? this.#lists.get(step.list)!
+            : undefined
+      if (words !== undefined) {
+        anchor = { offset, words, typedToo: step.source !== undefined }
+        break
+      }
+      offset++
+    }
+    this.#anchors.set(rule, anchor)
+    return anchor
+  }
+
+  #mayMatch(tokens: readonly Token[], at: number, anchor: Anchor | null): boolean {
+    if (anchor === null) return true
+    const token = tokens[at + anchor.offset]
+    if (token === undefined) return false
+    return (
+      anchor.words.has(token.standard ?? token.source) || (anchor.typedToo && anchor.words.has(token.source))
+    )
+  }
+
   /** The tokens the steps take from `at`, or undefined when the rule does not match there. */
   #match(tokens: readonly Token[], at: number, rule: ContextRule): (Token | undefined)[] | undefined {
+    if (!this.#mayMatch(tokens, at, this.#anchor(rule))) return undefined
     const taken: (Token | undefined)[] = []
     let i = at
     for (const step of rule.match) {
@@ -233,6 +292,8 @@ export class RuleRunner {
     let current = [...tokens]
     for (const rule of this.set.rules) {
       if (rule.direction !== direction || skip.has(rule.id)) continue
+      const anchor = this.#anchor(rule)
+      if (!current.some((_, at) => this.#mayMatch(current, at, anchor))) continue
       const next: Token[] = []
       let i = 0
       while (i < current.length) {
