@@ -13,6 +13,9 @@ import {
   standardForms,
   synonymGroups,
 } from '@lingyutong/engine'
+import { LEXICON_DIR } from '@lingyutong/engine/pack'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 
 const counts = countByDomain(lexicon(), DOMAIN_IDS)
 const total = { 'hand-written': 0, identical: 0, generated: 0 }
@@ -48,6 +51,15 @@ console.log(
     `${standardForms().characters.reduce((n, [, v]) => n + v.length, 0)} stand-ins, ` +
     `${standardForms().words.length} words with ${standardForms().words.reduce((n, [, v]) => n + v.length, 0)} other spellings; ` +
     `${synonymGroups().length} synonym groups; ${defaultRules().rules.length} context rules`,
+)
+const regional = (
+  JSON.parse(readFileSync(join(LEXICON_DIR, 'regional-pairs.json'), 'utf8')) as {
+    pairs: { review: string }[]
+  }
+).pairs
+console.log(
+  `regional pairs read onto the standard forms: ${regional.length}, ` +
+    `${regional.filter((p) => p.review === 'pending').length} waiting for a native speaker's review`,
 )
 const problems = lexiconProblems(lexicon(), standardForms())
 if (problems.length > 0) {

@@ -1,6 +1,12 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { BuiltinEngine, type Direction, type LexiconEntry, parseEntry } from '@lingyutong/engine'
+import {
+  BuiltinEngine,
+  type Direction,
+  type LexiconEntry,
+  parseEntry,
+  toSimplified,
+} from '@lingyutong/engine'
 
 const engine = new BuiltinEngine()
 
@@ -95,6 +101,11 @@ describe('builtin engine, every common written form in, one standard form out', 
     ['Taiwanese 𫣆 and 佢等', '𫣆同佢等', 'hakka-to-zh', '我们和他们'],
     ['Taiwanese 屋下 and 奈位', '你屋下在奈位？', 'hakka-to-zh', '你家在哪里？'],
     ['Taiwanese 無 for 冇', '佢無錢', 'hakka-to-zh', '他没有钱'],
+    // The converter alone reads 么 as 幺 wherever no phrase of its own holds it (了么, a lone 么).
+    ['the question particle 么', '你食饭了么？', 'hakka-to-zh', '你吃饭了吗？'],
+    ['the question particle 么 after a word', '佢系么？', 'hakka-to-zh', '他是吗？'],
+    ['the Mandarin question particle 么', '你吃了么？', 'zh-to-hakka', '你食吂？'],
+    ['么 in a word of its own', '你讲么个？', 'hakka-to-zh', '你说什么？'],
     // 系 stays in words where it is not 係.
     ['关系 is not 关是', '冇关系', 'hakka-to-zh', '没有关系'],
     ['the converter leaves simplified input alone', '你系麼人', 'hakka-to-zh', '你是谁'],
@@ -105,12 +116,46 @@ describe('builtin engine, every common written form in, one standard form out', 
     })
   }
 
+  it('converts traditional characters around 么, which is already simplified', () => {
+    const cases: readonly [string, string][] = [
+      ['了么', '了么'],
+      ['么', '么'],
+      ['麼个', '么个'],
+      ['說了么？', '说了么？'],
+    ]
+    for (const [typed, converted] of cases) assert.equal(toSimplified(typed), converted, typed)
+  })
+
   it('writes the standard forms whatever form the Mandarin came in', () => {
     for (const input of ['我是谁的', '我是誰的']) {
       const out = engine.translateNow(input, 'zh-to-hakka')
       assert.equal(out, '𠊎係麼人个')
     }
   })
+})
+
+describe('builtin engine, the grammar words between content words', () => {
+  const cases: readonly [string, Direction, string][] = [
+    // Locatives: 上 and 下 after a noun are written as they are, 里 is 肚; 项 and 肚 are read back.
+    ['树下很凉快', 'zh-to-hakka', '树下好凉'],
+    ['桌子上有一本书', 'zh-to-hakka', '桌上有一本书'],
+    ['山坳里有一间屋', 'zh-to-hakka', '山坳肚有一间屋'],
+    ['桌项有一本书', 'hakka-to-zh', '桌子上有一本书'],
+    ['山坳肚有一间屋', 'hakka-to-zh', '山坳里有一间房子'],
+    // Comparison, the durative, the passive and 了 beside 忒, both ways.
+    ['他比我还要聪明', 'zh-to-hakka', '佢比𠊎还较精'],
+    ['叫他帮我看着东西', 'zh-to-hakka', '喊佢帮𠊎看等东西'],
+    ['佢坐等食饭', 'hakka-to-zh', '他坐着吃饭'],
+    ['他被人骗了', 'zh-to-hakka', '佢分人骗了'],
+    ['佢分人骗了', 'hakka-to-zh', '他被骗了'],
+    ['他把钱花了。', 'zh-to-hakka', '佢将钱花忒了。'],
+    ['佢将钱花忒了。', 'hakka-to-zh', '他把钱花掉了。'],
+  ]
+  for (const [input, direction, expected] of cases) {
+    it(`${input} (${direction}) → ${expected}`, () => {
+      assert.equal(engine.translateNow(input, direction), expected)
+    })
+  }
 })
 
 describe('builtin engine, names and runs of unknown characters', () => {
@@ -174,7 +219,7 @@ describe('builtin engine, text outside the lexicon', () => {
     ['Email 给我，好吗？OK!', 'zh-to-hakka', 'Email 分𠊎，好无？OK!'],
     ['我有 3 个 iPhone 📱', 'zh-to-hakka', '𠊎有 3 只 iPhone 📱'],
     ['𠀀佢𠀀', 'hakka-to-zh', '𠀀他𠀀'],
-    ['佢话：\n「𠊎毋去」', 'hakka-to-zh', '他话：\n「我不去」'],
+    ['佢话：\n「𠊎毋去」', 'hakka-to-zh', '他说：\n「我不去」'],
   ]
   for (const [input, direction, expected] of cases) {
     it(`${JSON.stringify(input)} (${direction}) → ${JSON.stringify(expected)}`, () => {

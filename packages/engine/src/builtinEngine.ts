@@ -161,6 +161,8 @@ export class BuiltinEngine implements TranslationEngine {
       return found
     }
     if (after(lists.triggers)) {
+      // 叫他帮我… asks someone to do something: a name never starts with a pronoun.
+      if (trie.matches(chars, at).some((c) => c.token.pos === 'pron')) return found
       // Two or three characters (a lone character after 叫 is a word or a particle); a third costs nearly
       // a word, so 叫小明吃饭 keeps 吃饭 a word.
       for (let length = 2; length <= 3; length++)
