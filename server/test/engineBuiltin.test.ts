@@ -355,6 +355,18 @@ describe('builtin engine, compounds of the word list', () => {
     )
   })
 
+  it('gives the model the lexicon words of the segmentation, in its order, none from inside a compound', () => {
+    assert.deepEqual(engine().glossary('头摆山精米精', 'hakka-to-zh'), [
+      ['山', '山'],
+      ['精', '聪明'],
+    ])
+    assert.deepEqual(new BuiltinEngine({ entries, words: null }).glossary('头摆山', 'hakka-to-zh'), [
+      ['头', '棵'],
+      ['摆', '次'],
+      ['山', '山'],
+    ])
+  })
+
   const shipped: readonly [string, Direction, string][] = [
     ['他在山坳里种田', 'zh-to-hakka', '佢在山坳里耕田'],
     ['佢在山坳肚', 'hakka-to-zh', '他在山坳肚'],
