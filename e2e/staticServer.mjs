@@ -11,6 +11,7 @@ const types = {
   '.ico': 'image/x-icon',
   '.json': 'application/json',
   '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
 }
 
 export function serveStatic(folder, port, host = '127.0.0.1') {
