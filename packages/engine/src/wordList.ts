@@ -1,6 +1,6 @@
 // A Chinese word list with frequencies, packed as ASCII text. The bundler writes every other character of
 // a string as a six-byte escape, so the list's characters are numbered once (`chars`) and its words are a
-// trie written with those numbers in a 90-letter alphabet: about two bytes a word before gzip, where the
+// trie written with those numbers in a 90-letter alphabet: about four bytes a word before gzip, where the
 // words as text would take fifteen. It is read into typed arrays on first use.
 
 /** The packed list, as the pack script writes it. */
