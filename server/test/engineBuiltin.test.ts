@@ -3,9 +3,11 @@ import assert from 'node:assert/strict'
 import {
   BuiltinEngine,
   type Direction,
+  encodeWords,
   type LexiconEntry,
   parseEntry,
   toSimplified,
+  WordList,
 } from '@lingyutong/engine'
 
 const engine = new BuiltinEngine()
@@ -276,4 +278,148 @@ describe('builtin engine, best-path segmentation', () => {
     ])
     assert.equal(reverse.translateNow('子丑寅子丑', 'hakka-to-zh'), '甲乙甲乙')
   })
+})
+
+describe('builtin engine, compounds of the word list', () => {
+  const TOTAL = 1_000_000
+  const list = (words: Record<string, number>) =>
+    new WordList(
+      encodeWords(
+        Object.entries(words).map(([word, frequency]) => ({ word, frequency })),
+        TOTAL,
+      ),
+    )
+  const words = {
+    精米: 5,
+    头摆: 5,
+    山坳: 20,
+    什么时候: 3000,
+    今日: 2000,
+    头发: 2000,
+    正在: 4000,
+    研究: 5000,
+    研究生: 800,
+    生命: 3000,
+    结婚: 1000,
+    尚未: 500,
+    和尚: 300,
+    精: 2000,
+    米: 5000,
+    头: 8000,
+    山: 6000,
+    生: 4000,
+    命: 1000,
+    和: 20000,
+    尚: 100,
+    未: 600,
+  }
+  const entries = [
+    ['聪明', '精', 'adj'],
+    ['米', '米', 'n'],
+    ['棵', '头', 'm'],
+    ['次', '摆', 'm'],
+    ['山', '山', 'n'],
+    // Dear words, so that the cheaper compound over them would win if it could.
+    ['什么', '麼个', 'pron w2.5'],
+    ['时候', '时节', 'n w2.5'],
+    ['太阳', '日头', 'n'],
+    // The same two characters as a Mandarin word, so that both directions see a word there.
+    ['日头', '日头', 'n >'],
+    ['正', '正', 'adj'],
+    ['在', '在', 'prep'],
+    ['的', '个', 'part'],
+  ].map((row) => parseEntry(row, 'test'))
+  const progressive = {
+    id: 'zhengzai',
+    direction: 'zh-to-hakka' as const,
+    about: 'a rule that reads 正 and 在 apart',
+    match: [{ source: ['正'] }, { source: ['在'] }],
+    write: ['在该'],
+  }
+  const engine = (frequencies: Record<string, number> = words) =>
+    new BuiltinEngine({ entries, words: list(frequencies), rules: { lists: {}, rules: [progressive] } })
+  const read = (e: BuiltinEngine, text: string, direction: Direction) =>
+    e
+      .segment(text, direction)
+      .map((t) => `${t.source}/${t.kind}`)
+      .join(' ')
+
+  const cases: readonly [string, string, Direction, string][] = [
+    ['a compound the lexicon lacks passes whole', '山坳', 'zh-to-hakka', '山坳/compound'],
+    ['…in Hakka input too', '头摆', 'hakka-to-zh', '头摆/compound'],
+    // 精 and 米 are entries, but 精米 is a word of its own, not 聪明 + 米.
+    ['a one-character entry yields to a compound over it', '精米', 'hakka-to-zh', '精米/compound'],
+    ['…and fires where none covers it', '精', 'hakka-to-zh', '精/word'],
+    ['…as does a character the list has alone', '山', 'zh-to-hakka', '山/word'],
+    // The list's 什么时候 never takes the place of the lexicon's 什么 + 时候, however dear they are.
+    ['lexicon words of two characters keep their span', '什么时候', 'zh-to-hakka', '什么/word 时候/word'],
+    // 研究生 + 命 covers a character fewer with the list's words than 研究 + 生命.
+    ['compounds cover as much as they can', '研究生命', 'zh-to-hakka', '研究/compound 生命/compound'],
+    // Both cover the same characters: the likelier split wins (和 is far commoner than 未).
+    ['then the frequencies choose', '和尚未', 'zh-to-hakka', '和/unknown 尚未/compound'],
+    // In Mandarin 今日 + 头发 is cheaper than 今 + 日头 + 发; in Hakka the lexicon's 日头 keeps its span.
+    [
+      'Mandarin: compounds may cross a lexicon word',
+      '今日头发',
+      'zh-to-hakka',
+      '今日/compound 头发/compound',
+    ],
+    [
+      'Hakka: compounds only where no lexicon word is',
+      '今日头发',
+      'hakka-to-zh',
+      '今/unknown 日头/word 发/unknown',
+    ],
+    // A context rule reads 正 and 在 as two tokens: the list's 正在 must not hide them.
+    ['no compound over the words a rule reads', '正在', 'zh-to-hakka', '正/word 在/word'],
+  ]
+  for (const [what, input, direction, expected] of cases) {
+    it(`${what}: ${input} (${direction}) → ${expected}`, () => {
+      assert.equal(read(engine(), input, direction), expected)
+    })
+  }
+
+  it('reads the other split when the frequencies say so', () => {
+    const commonMonk = { ...words, 和尚: 50_000 }
+    assert.equal(read(engine(), '和尚未', 'zh-to-hakka'), '和/unknown 尚未/compound')
+    assert.equal(read(engine(commonMonk), '和尚未', 'zh-to-hakka'), '和尚/compound 未/unknown')
+  })
+
+  it('copies a compound whole and translates what is around it', () => {
+    assert.equal(engine().translateNow('头摆精米', 'hakka-to-zh'), '头摆精米')
+    assert.equal(engine().translateNow('精山坳', 'hakka-to-zh'), '聪明山坳')
+    assert.equal(engine().translateNow('正在', 'zh-to-hakka'), '在该')
+    assert.equal(
+      new BuiltinEngine({ entries, words: null }).translateNow('精米头摆', 'hakka-to-zh'),
+      '聪明米棵次',
+    )
+  })
+
+  it('gives the model the lexicon words of the segmentation, in its order, none from inside a compound', () => {
+    assert.deepEqual(engine().glossary('头摆山精米精', 'hakka-to-zh'), [
+      ['山', '山'],
+      ['精', '聪明'],
+    ])
+    assert.deepEqual(new BuiltinEngine({ entries, words: null }).glossary('头摆山', 'hakka-to-zh'), [
+      ['头', '棵'],
+      ['摆', '次'],
+      ['山', '山'],
+    ])
+  })
+
+  const shipped: readonly [string, Direction, string][] = [
+    ['他在山坳里种田', 'zh-to-hakka', '佢在山坳里耕田'],
+    ['佢在山坳肚', 'hakka-to-zh', '他在山坳肚'],
+    ['你什么时候回来', 'zh-to-hakka', '你几时转来'],
+    // 实在 is a word: 在 in it is no progressive.
+    ['我实在不知道', 'zh-to-hakka', '𠊎实在毋知'],
+    // Numerals stay with the patterns, so the rules still see 两 + 把 and 了 + a number.
+    ['两把刀', 'zh-to-hakka', '两把刀'],
+    ['他喝了两瓶酒', 'zh-to-hakka', '佢食忒两瓶酒'],
+  ]
+  for (const [input, direction, expected] of shipped) {
+    it(`with the shipped list: ${input} (${direction}) → ${expected}`, () => {
+      assert.equal(new BuiltinEngine().translateNow(input, direction), expected)
+    })
+  }
 })

@@ -1,5 +1,5 @@
 import { GENERATED_COST, generatedAt } from './generated.ts'
-import { lexiconSources } from './data.ts'
+import { lexiconSources, wordList } from './data.ts'
 import {
   DEFAULT_COST,
   lexicon,
@@ -13,6 +13,7 @@ import { simplifiedWord, spellingsOf, toSimplified } from './normalise.ts'
 import { RuleRunner, parseRules, type RuleSet } from './rules.ts'
 import { Trie, cheapestPath, type Candidate, type Token } from './segment.ts'
 import type { Direction, TranslationEngine } from './types.ts'
+import type { WordList } from './wordList.ts'
 
 let shippedRules: RuleSet | undefined
 
@@ -30,6 +31,13 @@ const SPELLING_EXTRA = 0.01
 const NAME_COST = 1.3
 /** After 姓 a surname beats the word it also is (姓高, 姓马). */
 const SURNAME_COST = 0.9
+/**
+ * Each character of a compound from the word list costs a little less than a one-character entry: the
+ * compound beats its characters read one by one (精米 is not 聪明 + 米), while a lexicon word (cost 1) and
+ * a character still beat a compound of the same span. Between compounds that cover the same characters,
+ * the word list's frequencies choose (its rarity).
+ */
+const COMPOUND_CHAR_COST = DEFAULT_COST + SINGLE_CHARACTER_EXTRA - 0.05
 
 export interface BuiltinEngineOptions {
   entries?: readonly LexiconEntry[]
@@ -37,6 +45,8 @@ export interface BuiltinEngineOptions {
   rules?: RuleSet
   /** Rule ids to leave out (the rule tests show what each rule changes). */
   skipRules?: readonly string[]
+  /** The word list for the words the lexicon lacks; null for none. The shipped list by default. */
+  words?: WordList | null
 }
 
 interface NameLists {
@@ -52,6 +62,30 @@ function costOf(entry: LexiconEntry, key: string): number {
   // A listed number or date (三天 → 三日) yields to the patterns, which also know 五月三日 is a date.
   if (entry.cost === undefined && isGenerated(entry)) return GENERATED_COST + SPELLING_EXTRA
   return entry.cost ?? DEFAULT_COST + (Array.from(key).length === 1 ? SINGLE_CHARACTER_EXTRA : 0)
+}
+
+/**
+ * The words that a context rule reads as two or more tokens, one source after another (正 + 在 + a verb):
+ * a compound of the word list must not take them whole, or the rule would never see them.
+ */
+function ruleWords(rules: RuleSet, direction: Direction): Set<string> {
+  const words = new Set<string>()
+  for (const rule of rules.rules) {
+    if (rule.direction !== direction) continue
+    let run: string[] = []
+    let steps = 0
+    for (const step of [...rule.match, undefined]) {
+      if (step?.source !== undefined && !step.peek && !step.end) {
+        run = steps === 0 ? [...step.source] : run.flatMap((r) => step.source!.map((s) => r + s))
+        steps++
+        continue
+      }
+      if (steps >= 2) for (const w of run) words.add(simplifiedWord(w))
+      run = []
+      steps = 0
+    }
+  }
+  return words
 }
 
 function endsWithChars(chars: readonly string[], at: number, word: readonly string[]): boolean {
@@ -71,8 +105,11 @@ export class BuiltinEngine implements TranslationEngine {
   readonly #rules: RuleRunner
   readonly #skip: ReadonlySet<string>
   readonly #names: Record<Direction, NameLists>
+  readonly #words: WordList | null
+  readonly #ruleWords: Record<Direction, ReadonlySet<string>>
 
   constructor(o: BuiltinEngineOptions = {}) {
+    this.#words = o.words === undefined ? wordList() : o.words
     const entries = o.entries ?? lexicon()
     const forms = o.forms ?? standardForms()
     const rules = o.rules ?? defaultRules()
@@ -96,6 +133,10 @@ export class BuiltinEngine implements TranslationEngine {
       this.#tries['hakka-to-zh'].add(spelling, entry, entry.mandarin, cost, key)
     }
     this.#rules = new RuleRunner(rules, simplifiedWord)
+    this.#ruleWords = {
+      'zh-to-hakka': ruleWords(rules, 'zh-to-hakka'),
+      'hakka-to-zh': ruleWords(rules, 'hakka-to-zh'),
+    }
     this.#skip = new Set(o.skipRules ?? [])
     const list = (name: string) => (rules.lists[name] ?? []).map((w) => simplifiedWord(w))
     const names = (dir: 'zh' | 'hakka'): NameLists => ({
@@ -136,11 +177,73 @@ export class BuiltinEngine implements TranslationEngine {
   segment(text: string, direction: Direction): Token[] {
     const chars = Array.from(toSimplified(text))
     const trie = this.#tries[direction]
-    return cheapestPath(chars, (at) => [
+    const lexical = chars.map((_, at) => [
       ...trie.matches(chars, at),
       ...generatedAt(chars, at, direction),
       ...this.#namesAt(chars, at, direction, trie),
     ])
+    const compounds = this.#compoundsAt(chars, lexical, direction, trie)
+    const words = this.#words
+    if (words === null) return cheapestPath(chars, (at) => [...lexical[at]!, ...compounds[at]!])
+    // A character read on its own is as rare as the word list says, so that between readings of the
+    // same cost the likelier one wins.
+    const single = (c: Candidate): Candidate =>
+      c.length === 1 ? { ...c, rarity: words.charCost(c.token.source) } : c
+    return cheapestPath(
+      chars,
+      (at) => [...lexical[at]!.map(single), ...compounds[at]!],
+      (char) => words.charCost(char),
+    )
+  }
+
+  /**
+   * The word list's words that may be read at each position, as compounds copied whole. None where the
+   * lexicon has the word itself, nor over a span that the lexicon's words of two or more characters (and
+   * the numbers and dates) cover end to end (什么 + 时候 stays 几时). In Hakka input the list is Mandarin
+   * only where the two share words, so a compound may not even touch a span of such a word.
+   */
+  #compoundsAt(
+    chars: readonly string[],
+    lexical: readonly (readonly Candidate[])[],
+    direction: Direction,
+    trie: Trie,
+  ): Candidate[][] {
+    const words = this.#words
+    if (words === null) return chars.map(() => [])
+    const long = lexical.map((found) =>
+      found.filter((c) => c.length >= 2 && c.token.kind !== 'name').map((c) => c.length),
+    )
+    const covered = new Array<boolean>(chars.length).fill(false)
+    if (direction === 'hakka-to-zh') {
+      long.forEach((lengths, at) => {
+        for (const length of lengths) covered.fill(true, at, at + length)
+      })
+    }
+    const ruleWords = this.#ruleWords[direction]
+    const tiled = (from: number, to: number): boolean => {
+      const reached = new Array<boolean>(to - from + 1).fill(false)
+      reached[0] = true
+      for (let at = from; at < to; at++) {
+        if (!reached[at - from]) continue
+        for (const length of long[at]!) if (at + length <= to) reached[at + length - from] = true
+      }
+      return reached[to - from]!
+    }
+    return chars.map((_, at) => {
+      const found: Candidate[] = []
+      for (const { length, cost } of words.wordsAt(chars, at)) {
+        if (covered.slice(at, at + length).includes(true)) break
+        const source = chars.slice(at, at + length).join('')
+        if (trie.has(source) || ruleWords.has(source) || tiled(at, at + length)) continue
+        found.push({
+          length,
+          cost: COMPOUND_CHAR_COST * length,
+          rarity: cost,
+          token: { source, target: source, kind: 'compound' },
+        })
+      }
+      return found
+    })
   }
 
   #namesAt(chars: readonly string[], at: number, direction: Direction, trie: Trie): Candidate[] {
