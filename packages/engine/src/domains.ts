@@ -18,6 +18,7 @@ export const DOMAIN_IDS = [
   'verbs',
   'adjectives',
   'adverbs',
+  'customs-beliefs',
   'function-words',
   'measure-words',
   'particles',
