@@ -19,6 +19,7 @@ export const DOMAIN_IDS = [
   'adjectives',
   'adverbs',
   'customs-beliefs',
+  'clothing',
   'function-words',
   'measure-words',
   'particles',
