@@ -18,6 +18,8 @@ export const DOMAIN_IDS = [
   'verbs',
   'adjectives',
   'adverbs',
+  'customs-beliefs',
+  'clothing',
   'function-words',
   'measure-words',
   'particles',
