@@ -18,6 +18,7 @@ export const DOMAIN_IDS = [
   'verbs',
   'adjectives',
   'adverbs',
+  'animals-plants',
   'function-words',
   'measure-words',
   'particles',
