@@ -19,6 +19,7 @@ export const DOMAIN_IDS = [
   'adjectives',
   'adverbs',
   'animals-plants',
+  'tools-crafts',
   'function-words',
   'measure-words',
   'particles',
