@@ -20,6 +20,8 @@ export const DOMAIN_IDS = [
   'adverbs',
   'customs-beliefs',
   'clothing',
+  'animals-plants',
+  'tools-crafts',
   'function-words',
   'measure-words',
   'particles',
