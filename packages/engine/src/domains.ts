@@ -18,6 +18,7 @@ export const DOMAIN_IDS = [
   'verbs',
   'adjectives',
   'adverbs',
+  'society-law',
   'function-words',
   'measure-words',
   'particles',
