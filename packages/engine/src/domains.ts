@@ -19,6 +19,7 @@ export const DOMAIN_IDS = [
   'adjectives',
   'adverbs',
   'society-law',
+  'formal-literary',
   'function-words',
   'measure-words',
   'particles',
