@@ -22,6 +22,8 @@ export const DOMAIN_IDS = [
   'clothing',
   'animals-plants',
   'tools-crafts',
+  'society-law',
+  'formal-literary',
   'function-words',
   'measure-words',
   'particles',
