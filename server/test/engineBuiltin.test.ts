@@ -303,6 +303,10 @@ describe('builtin engine, compounds of the word list', () => {
     结婚: 1000,
     尚未: 500,
     和尚: 300,
+    坐着: 400,
+    着急: 400,
+    山里: 400,
+    夜里: 400,
     精: 2000,
     米: 5000,
     头: 8000,
@@ -328,6 +332,7 @@ describe('builtin engine, compounds of the word list', () => {
     ['正', '正', 'adj'],
     ['在', '在', 'prep'],
     ['的', '个', 'part'],
+    ['坐', '坐', 'v'],
   ].map((row) => parseEntry(row, 'test'))
   const progressive = {
     id: 'zhengzai',
@@ -336,8 +341,24 @@ describe('builtin engine, compounds of the word list', () => {
     match: [{ source: ['正'] }, { source: ['在'] }],
     write: ['在该'],
   }
+  // 着 after a verb, and 里 after anything: rules that read the character after another token.
+  const durative = {
+    id: 'durative',
+    direction: 'zh-to-hakka' as const,
+    about: 'a rule that reads 着 after a verb',
+    match: [{ pos: ['v'] }, { source: ['着'] }],
+    write: [{ keep: 0 }, '等'],
+  }
+  const locative = {
+    id: 'locative',
+    direction: 'zh-to-hakka' as const,
+    about: 'a rule that reads 里 after any word',
+    match: [{ not: { kind: ['other'] } }, { source: ['里'] }],
+    write: [{ keep: 0 }, '肚'],
+  }
+  const rules = { lists: {}, rules: [progressive, durative, locative] }
   const engine = (frequencies: Record<string, number> = words) =>
-    new BuiltinEngine({ entries, words: list(frequencies), rules: { lists: {}, rules: [progressive] } })
+    new BuiltinEngine({ entries, words: list(frequencies), rules })
   const read = (e: BuiltinEngine, text: string, direction: Direction) =>
     e
       .segment(text, direction)
@@ -372,6 +393,12 @@ describe('builtin engine, compounds of the word list', () => {
     ],
     // A context rule reads 正 and 在 as two tokens: the list's 正在 must not hide them.
     ['no compound over the words a rule reads', '正在', 'zh-to-hakka', '正/word 在/word'],
+    // …nor over a word a rule reads beside a token the neighbouring step takes (a verb + 着), …
+    ['no compound over a rule’s word and its neighbour', '坐着', 'zh-to-hakka', '坐/word 着/unknown'],
+    ['…where it is only a part of the compound', '着急', 'zh-to-hakka', '着急/compound'],
+    ['…and the neighbour is a word of the lexicon', '山里', 'zh-to-hakka', '山/word 里/unknown'],
+    // …while a broad step (anything before 里) does not break up a word the lexicon cannot read.
+    ['…not a character the lexicon lacks', '夜里', 'zh-to-hakka', '夜里/compound'],
   ]
   for (const [what, input, direction, expected] of cases) {
     it(`${what}: ${input} (${direction}) → ${expected}`, () => {
@@ -390,7 +417,7 @@ describe('builtin engine, compounds of the word list', () => {
     assert.equal(engine().translateNow('精山坳', 'hakka-to-zh'), '聪明山坳')
     assert.equal(engine().translateNow('正在', 'zh-to-hakka'), '在该')
     assert.equal(
-      new BuiltinEngine({ entries, words: null }).translateNow('精米头摆', 'hakka-to-zh'),
+      new BuiltinEngine({ entries, words: null, rules }).translateNow('精米头摆', 'hakka-to-zh'),
       '聪明米棵次',
     )
   })
@@ -408,8 +435,13 @@ describe('builtin engine, compounds of the word list', () => {
   })
 
   const shipped: readonly [string, Direction, string][] = [
-    ['他在山坳里种田', 'zh-to-hakka', '佢在山坳里耕田'],
-    ['佢在山坳肚', 'hakka-to-zh', '他在山坳肚'],
+    // The compound passes whole, and the locative after it is still read.
+    ['他在山坳里种田', 'zh-to-hakka', '佢在山坳肚耕田'],
+    ['佢在山坳肚', 'hakka-to-zh', '他在山坳里'],
+    // The durative and the hold verb stay apart from the verb before them.
+    ['他坐着看书', 'zh-to-hakka', '佢坐等看书'],
+    ['抓住他', 'zh-to-hakka', '抓稳佢'],
+    ['摎佢打死', 'hakka-to-zh', '把他打死'],
     ['你什么时候回来', 'zh-to-hakka', '你几时转来'],
     // 实在 is a word: 在 in it is no progressive.
     ['我实在不知道', 'zh-to-hakka', '𠊎实在毋知'],

@@ -91,7 +91,9 @@ const TABLES: Record<string, readonly (readonly [string, string, boolean])[]> = 
     ['手里拿着书', '手里揢等书', LEAVES],
   ],
   'bei-no-agent': [
-    ['他被抓走了', '佢分人抓行了', FIRES],
+    ['他被踢走了', '佢分人踢行了', FIRES],
+    // The lexicon writes the arrest itself.
+    ['他被抓走了', '佢分人捉行了', LEAVES],
     ['书被他拿走了', '书分佢揢走了', LEAVES],
     ['被子', '被', LEAVES],
   ],
@@ -174,7 +176,9 @@ const TABLES: Record<string, readonly (readonly [string, string, boolean])[]> = 
     ['厥书', '他的书', LEAVES],
   ],
   'tou-not-measure': [
-    ['佢头痛', '他头痛', FIRES],
+    ['佢个头当痛', '他的头很痛', FIRES],
+    // The word list's 头痛 keeps the head whole.
+    ['佢头痛', '他头痛', LEAVES],
     ['头摆𠊎屋下当穷', '以前我家当穷', LEAVES],
     ['一头树', '一棵树', LEAVES],
     ['该头树', '那棵树', LEAVES],
@@ -218,7 +222,7 @@ const TABLES: Record<string, readonly (readonly [string, string, boolean])[]> = 
     ['𠊎寻着佢了', '我找到他了', FIRES],
     ['𠊎听着了', '我听到了', FIRES],
     ['𠊎寻着钱', '我找到钱', FIRES],
-    ['佢爱着长裤', '他要穿长裤子', LEAVES],
+    ['佢爱着长裤', '他要穿长裤', LEAVES],
     ['佢着衫', '他穿衣服', LEAVES],
   ],
   'deng-durative': [

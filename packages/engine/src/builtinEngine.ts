@@ -10,7 +10,7 @@ import {
 } from './lexicon.ts'
 import { isGenerated } from './lexiconCheck.ts'
 import { simplifiedWord, spellingsOf, toSimplified } from './normalise.ts'
-import { RuleRunner, parseRules, type RuleSet } from './rules.ts'
+import { RuleRunner, parseRules, type RuleSet, type Seams, type Step } from './rules.ts'
 import { Trie, cheapestPath, type Candidate, type Token } from './segment.ts'
 import type { Direction, TranslationEngine } from './types.ts'
 import type { WordList } from './wordList.ts'
@@ -64,30 +64,6 @@ function costOf(entry: LexiconEntry, key: string): number {
   return entry.cost ?? DEFAULT_COST + (Array.from(key).length === 1 ? SINGLE_CHARACTER_EXTRA : 0)
 }
 
-/**
- * The words that a context rule reads as two or more tokens, one source after another (正 + 在 + a verb):
- * a compound of the word list must not take them whole, or the rule would never see them.
- */
-function ruleWords(rules: RuleSet, direction: Direction): Set<string> {
-  const words = new Set<string>()
-  for (const rule of rules.rules) {
-    if (rule.direction !== direction) continue
-    let run: string[] = []
-    let steps = 0
-    for (const step of [...rule.match, undefined]) {
-      if (step?.source !== undefined && !step.peek && !step.end) {
-        run = steps === 0 ? [...step.source] : run.flatMap((r) => step.source!.map((s) => r + s))
-        steps++
-        continue
-      }
-      if (steps >= 2) for (const w of run) words.add(simplifiedWord(w))
-      run = []
-      steps = 0
-    }
-  }
-  return words
-}
-
 function endsWithChars(chars: readonly string[], at: number, word: readonly string[]): boolean {
   return at >= word.length && word.every((c, k) => chars[at - word.length + k] === c)
 }
@@ -106,7 +82,7 @@ export class BuiltinEngine implements TranslationEngine {
   readonly #skip: ReadonlySet<string>
   readonly #names: Record<Direction, NameLists>
   readonly #words: WordList | null
-  readonly #ruleWords: Record<Direction, ReadonlySet<string>>
+  readonly #seams: Record<Direction, Seams>
 
   constructor(o: BuiltinEngineOptions = {}) {
     this.#words = o.words === undefined ? wordList() : o.words
@@ -133,9 +109,9 @@ export class BuiltinEngine implements TranslationEngine {
       this.#tries['hakka-to-zh'].add(spelling, entry, entry.mandarin, cost, key)
     }
     this.#rules = new RuleRunner(rules, simplifiedWord)
-    this.#ruleWords = {
-      'zh-to-hakka': ruleWords(rules, 'zh-to-hakka'),
-      'hakka-to-zh': ruleWords(rules, 'hakka-to-zh'),
+    this.#seams = {
+      'zh-to-hakka': this.#rules.seams('zh-to-hakka'),
+      'hakka-to-zh': this.#rules.seams('hakka-to-zh'),
     }
     this.#skip = new Set(o.skipRules ?? [])
     const list = (name: string) => (rules.lists[name] ?? []).map((w) => simplifiedWord(w))
@@ -199,8 +175,9 @@ export class BuiltinEngine implements TranslationEngine {
   /**
    * The word list's words that may be read at each position, as compounds copied whole. None where the
    * lexicon has the word itself, nor over a span that the lexicon's words of two or more characters (and
-   * the numbers and dates) cover end to end (什么 + 时候 stays 几时). In Hakka input the list is Mandarin
-   * only where the two share words, so a compound may not even touch a span of such a word.
+   * the numbers and dates) cover end to end (什么 + 时候 stays 几时), nor where it would hide two tokens
+   * a context rule reads apart (see `#hidesSeam`). In Hakka input the list is Mandarin only where the two
+   * share words, so a compound may not even touch a span of such a word.
    */
   #compoundsAt(
     chars: readonly string[],
@@ -219,7 +196,6 @@ export class BuiltinEngine implements TranslationEngine {
         for (const length of lengths) covered.fill(true, at, at + length)
       })
     }
-    const ruleWords = this.#ruleWords[direction]
     const tiled = (from: number, to: number): boolean => {
       const reached = new Array<boolean>(to - from + 1).fill(false)
       reached[0] = true
@@ -234,7 +210,8 @@ export class BuiltinEngine implements TranslationEngine {
       for (const { length, cost } of words.wordsAt(chars, at)) {
         if (covered.slice(at, at + length).includes(true)) break
         const source = chars.slice(at, at + length).join('')
-        if (trie.has(source) || ruleWords.has(source) || tiled(at, at + length)) continue
+        if (trie.has(source) || tiled(at, at + length)) continue
+        if (this.#hidesSeam(chars, at, length, lexical, direction)) continue
         found.push({
           length,
           cost: COMPOUND_CHAR_COST * length,
@@ -244,6 +221,53 @@ export class BuiltinEngine implements TranslationEngine {
       }
       return found
     })
+  }
+
+  /**
+   * Whether the word list's word at `at` joins two tokens that a context rule reads apart: one of the
+   * words a rule's step names (着, 住, 里, 等, 死 ...) and, beside it, a reading of the neighbouring
+   * step (a durative verb, a hold verb, a noun ...). Copied whole, 看着, 抓住, 坐等 or 打死 would never
+   * reach the rule that writes 看等, 抓稳, 坐着 or reads 摎佢打死 as 把他打死.
+   */
+  #hidesSeam(
+    chars: readonly string[],
+    at: number,
+    length: number,
+    lexical: readonly (readonly Candidate[])[],
+    direction: Direction,
+  ): boolean {
+    const { tails, heads } = this.#seams[direction]
+    const reads = (from: number, to: number, step: Step) => this.#readsAs(chars, from, to, lexical, step)
+    for (let split = at + 1; split < at + length; split++) {
+      const head = chars.slice(at, split).join('')
+      const tail = chars.slice(split, at + length).join('')
+      for (const { named, other } of tails.get(tail) ?? []) {
+        if (reads(split, at + length, named) && reads(at, split, other)) return true
+      }
+      for (const { named, other } of heads.get(head) ?? []) {
+        if (reads(at, split, named) && reads(split, at + length, other)) return true
+      }
+    }
+    return false
+  }
+
+  /**
+   * Whether chars[from..to) read as one token passes a rule's step: by the lexicon's readings of that
+   * span when it has some; otherwise, copied as it is, only where the step names it (抓 in the hold
+   * verbs), so that a broad step (any noun before 里) does not break up a word the lexicon cannot read.
+   */
+  #readsAs(
+    chars: readonly string[],
+    from: number,
+    to: number,
+    lexical: readonly (readonly Candidate[])[],
+    step: Step,
+  ): boolean {
+    const readings = lexical[from]!.filter((c) => c.length === to - from)
+    if (readings.length > 0) return readings.some((c) => this.#rules.passes(c.token, step))
+    const source = chars.slice(from, to).join('')
+    const kind = to - from === 1 ? 'unknown' : 'compound'
+    return this.#rules.names(step, source) && this.#rules.passes({ source, target: source, kind }, step)
   }
 
   #namesAt(chars: readonly string[], at: number, direction: Direction, trie: Trie): Candidate[] {

@@ -59,7 +59,7 @@ export interface RuleSet {
 
 const CLAUSE_END = /^[，。！？；：、,.!?;:\n…—]$/u
 const QUESTION_END = /^[？?]$/u
-const KINDS: readonly TokenKind[] = ['word', 'generated', 'name', 'unknown', 'other']
+const KINDS: readonly TokenKind[] = ['word', 'generated', 'name', 'compound', 'unknown', 'other']
 const FIELDS = [
   'source',
   'target',
@@ -156,6 +156,24 @@ function isQuestionEnd(token: Token | undefined, markOnly = false): boolean {
   return token.kind === 'other' && QUESTION_END.test(token.source)
 }
 
+/**
+ * Two neighbouring steps of a rule that each take a token, seen from the one that names its words: a
+ * word of the word list that is one of those words joined to a reading of the other step would hide
+ * from the rule the two tokens it reads (看 + 着, 坐 + 等, 正 + 在).
+ */
+export interface Seam {
+  /** The step that names its words (by `source` or `list`): the compound's end or start. */
+  readonly named: Step
+  /** The neighbouring step: the rest of the compound must be read as a token that passes it. */
+  readonly other: Step
+}
+
+/** The seams of one direction's rules, by the named word: at a compound's end (tails) or start (heads). */
+export interface Seams {
+  readonly tails: ReadonlyMap<string, readonly Seam[]>
+  readonly heads: ReadonlyMap<string, readonly Seam[]>
+}
+
 interface Anchor {
   offset: number
   words: ReadonlySet<string>
@@ -188,6 +206,43 @@ export class RuleRunner {
       this.#sources.set(words, set)
     }
     return set
+  }
+
+  /** The words a step names by `source` or `list`, normalised; undefined when it names none. */
+  #named(step: Step): ReadonlySet<string> | undefined {
+    if (step.source !== undefined) return this.#sourceSet(step.source)
+    if (step.list !== undefined) return this.#lists.get(step.list)
+    return undefined
+  }
+
+  /** Whether the token passes the test, as a rule's step would see it. */
+  passes(token: Token, test: TokenTest): boolean {
+    return this.#passes(token, test)
+  }
+
+  /** Whether the step names `word` itself (by `source` or `list`), whatever else it asks. */
+  names(step: Step, word: string): boolean {
+    return this.#named(step)?.has(word) ?? false
+  }
+
+  /** Every pair of neighbouring taken steps of the direction's rules, indexed by the words one names. */
+  seams(direction: Direction): Seams {
+    const tails = new Map<string, Seam[]>()
+    const heads = new Map<string, Seam[]>()
+    const add = (index: Map<string, Seam[]>, words: ReadonlySet<string> | undefined, seam: Seam) => {
+      for (const word of words ?? []) index.set(word, [...(index.get(word) ?? []), seam])
+    }
+    const taken = (step: Step | undefined) => step !== undefined && !step.behind && !step.end && !step.peek
+    for (const rule of this.set.rules) {
+      if (rule.direction !== direction) continue
+      rule.match.forEach((first, i) => {
+        const second = rule.match[i + 1]
+        if (!taken(first) || !taken(second)) return
+        add(tails, this.#named(second!), { named: second!, other: first })
+        add(heads, this.#named(first), { named: first, other: second! })
+      })
+    }
+    return { tails, heads }
   }
 
   #passes(token: Token, test: TokenTest): boolean {
