@@ -37,6 +37,7 @@ export { simplifiedWord, spellingsOf, toSimplified } from './normalise.ts'
 export {
   DOMAIN_FLOOR,
   DOMAIN_IDS,
+  DOMAIN_TARGET,
   HAND_WRITTEN_FLOOR,
   countByDomain,
   isGenerated,
