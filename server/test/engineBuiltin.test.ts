@@ -79,6 +79,16 @@ describe('builtin engine, the cases that came out wrong', () => {
     ['我叫小明', 'zh-to-hakka', '𠊎喊做小明'],
     ['你会说客家话吗？', 'zh-to-hakka', '你会讲客家话无？'],
     ['你会讲客家话无？', 'hakka-to-zh', '你会说客家话吗？'],
+    // 哥 inside a word is no 阿哥, nor 行 inside a word 走.
+    ['一只八哥', 'zh-to-hakka', '一只八哥'],
+    ['进行运动', 'hakka-to-zh', '进行运动'],
+    // 爱 before a verb is wanting to, as 要 says; before a person it is loving.
+    ['佢爱食鱼', 'hakka-to-zh', '他要吃鱼'],
+    ['𠊎爱你', 'hakka-to-zh', '我爱你'],
+    // The zodiac sign is 肖, in every domain that writes it.
+    ['你属什么？', 'zh-to-hakka', '你肖麼个？'],
+    ['我属龙', 'zh-to-hakka', '𠊎肖龙'],
+    ['佢肖麼个？', 'hakka-to-zh', '他属什么？'],
   ]
   for (const [input, direction, expected] of cases) {
     it(`${input} (${direction}) → ${expected}`, () => {

@@ -96,6 +96,7 @@ const TABLES: Record<string, readonly (readonly [string, string, boolean])[]> = 
     ['他被抓走了', '佢分人捉行了', LEAVES],
     ['书被他拿走了', '书分佢揢走了', LEAVES],
     ['被子', '被', LEAVES],
+    ['他盖棉被', '佢盖棉被', LEAVES],
   ],
   'gei-for': [
     ['我给你买菜', '𠊎同你买菜', FIRES],
@@ -108,6 +109,7 @@ const TABLES: Record<string, readonly (readonly [string, string, boolean])[]> = 
     ['两把刀', '两把刀', FIRES],
     ['这把椅子', '这把交椅', FIRES],
     ['把门关上', '将门关上', LEAVES],
+    ['拿扫把扫地', '揢扫把扫地', LEAVES],
   ],
   'bijiao-adjective': [
     ['这里比较热', '这位较热', FIRES],
@@ -162,6 +164,14 @@ const TABLES: Record<string, readonly (readonly [string, string, boolean])[]> = 
     ['他花了三百块了', '佢花忒三百块了', LEAVES],
     ['他把钱花了吗？', '佢将钱花吂？', LEAVES],
   ],
+  'ai-verb': [
+    ['佢挨打了', '他挨打了', FIRES],
+    ['阿爸挨骂', '爸爸挨骂', FIRES],
+    // No subject before it, or no verb after it: 挨 is 𠊎 typed another way.
+    ['挨打佢', '我打他', LEAVES],
+    ['佢打挨', '他打我', LEAVES],
+    ['挨磨', '推磨', LEAVES],
+  ],
   'cai-person': [
     ['三侪人', '三个人', FIRES],
     ['两侪人去', '两个人去', FIRES],
@@ -188,6 +198,9 @@ const TABLES: Record<string, readonly (readonly [string, string, boolean])[]> = 
     ['凳仔', '凳子', FIRES],
     ['这只凳仔', '这个凳子', FIRES],
     ['凳子', '凳子', FIRES],
+    ['金子当贵', '金子很贵', FIRES],
+    ['佢个车仔', '他的车子', FIRES],
+    ['佢个车子', '他的车子', LEAVES],
     ['佢做事当仔细', '他干活很仔细', LEAVES],
   ],
   'zai-suffix-small': [
@@ -321,6 +334,9 @@ const TABLES: Record<string, readonly (readonly [string, string, boolean])[]> = 
     ['佢尽后生', '他很年轻', FIRES],
     ['当时', '当时', LEAVES],
     ['好人', '好人', LEAVES],
+    // 盖 before an adjective, but not as the verb (to cover).
+    ['佢盖靓', '他很漂亮', FIRES],
+    ['佢盖棉被', '他盖棉被', LEAVES],
   ],
   'tet-amount': [
     ['煮忒两斤', '煮了两斤', FIRES],
