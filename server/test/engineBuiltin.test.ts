@@ -6,6 +6,7 @@ import {
   encodeWords,
   type LexiconEntry,
   parseEntry,
+  parseRules,
   toSimplified,
   WordList,
 } from '@lingyutong/engine'
@@ -366,7 +367,7 @@ describe('builtin engine, compounds of the word list', () => {
     match: [{ not: { kind: ['other'] } }, { source: ['里'] }],
     write: [{ keep: 0 }, '肚'],
   }
-  const rules = { lists: {}, rules: [progressive, durative, locative] }
+  const rules = parseRules({ lists: {}, rules: [progressive, durative, locative] })
   const engine = (frequencies: Record<string, number> = words) =>
     new BuiltinEngine({ entries, words: list(frequencies), rules })
   const read = (e: BuiltinEngine, text: string, direction: Direction) =>
