@@ -1,4 +1,5 @@
 import './src/app/mobxConfig'
+import './src/app/thirdPartyNotices'
 import { registerRootComponent } from 'expo'
 
 import { AppRoot, boot } from './src/app/entry'

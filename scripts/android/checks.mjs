@@ -120,6 +120,20 @@ export function bundleProblems(outputDir) {
   return problems
 }
 
+/**
+ * Whether the export carries `notices` as an asset file of the Android build (what metadata.json lists
+ * for android is what the app is built with): empty when it does.
+ */
+export function noticesProblems(outputDir, notices) {
+  const metadata = join(outputDir, 'metadata.json')
+  if (!existsSync(metadata)) return [`no ${metadata}`]
+  const assets = JSON.parse(readFileSync(metadata, 'utf8')).fileMetadata?.android?.assets ?? []
+  const texts = assets.filter((a) => a.ext === 'txt').map((a) => readFileSync(join(outputDir, a.path), 'utf8'))
+  if (texts.length === 0) return ['the Android assets hold no text file: the third-party notices are missing']
+  if (!texts.includes(notices)) return ['the Android assets hold old third-party notices: run `npm run notices`']
+  return []
+}
+
 /** Width, height and RGBA bytes of an 8-bit, non-interlaced RGB or RGBA PNG (what the splash generator writes). */
 export function decodePng(bytes) {
   let offset = 8

@@ -8,7 +8,7 @@ import { after, describe, it } from 'node:test'
 
 import { Resvg } from '@resvg/resvg-js'
 
-import { bundleProblems, manifestProblems, mergedPermissions, readManifest, splashIconProblems } from './checks.mjs'
+import { bundleProblems, manifestProblems, mergedPermissions, noticesProblems, readManifest, splashIconProblems } from './checks.mjs'
 import { root } from './project.mjs'
 
 const dir = mkdtempSync(join(tmpdir(), 'lyt-manifest-'))
@@ -130,6 +130,29 @@ describe('the Android bundle check', () => {
       bundleProblems(outputWith(Buffer.concat([magic, Buffer.from('ExpoSQLite RNCWebView')])))[0],
       /ExpoSecureStore/,
     )
+  })
+})
+
+describe('the third-party notices check', () => {
+  /** An export folder whose Android assets are these [extension, text] files. */
+  function exportWith(files) {
+    const out = mkdtempSync(join(dir, 'notices-'))
+    mkdirSync(join(out, 'assets'))
+    const assets = files.map(([ext, text], i) => {
+      writeFileSync(join(out, 'assets', `hash${i}`), text)
+      return { path: `assets/hash${i}`, ext }
+    })
+    writeFileSync(join(out, 'metadata.json'), JSON.stringify({ fileMetadata: { android: { assets } } }))
+    return out
+  }
+
+  it('passes the notices as a text asset beside the pictures', () => {
+    assert.deepEqual(noticesProblems(exportWith([['png', 'picture'], ['txt', 'the notices']]), 'the notices'), [])
+  })
+
+  it('fails when no text asset is there, or an old one is', () => {
+    assert.match(noticesProblems(exportWith([['png', 'picture']]), 'the notices')[0], /no text file/)
+    assert.match(noticesProblems(exportWith([['txt', 'older notices']]), 'the notices')[0], /old third-party notices/)
   })
 })
 

@@ -1,8 +1,10 @@
 // `npm run -w server lexicon:stats`: what the lexicon holds, counted honestly. Hand-written pairs per
 // domain, with the pairs identical on both sides and the ones the number/date/time patterns would
-// produce by themselves counted apart; then the other data tables, and any breach of the format rules.
+// produce by themselves counted apart; the notes of the domains that stop short of DOMAIN_TARGET, which
+// say why; then the other data tables, and any breach of the format rules.
 import {
   DOMAIN_FLOOR,
+  DOMAIN_TARGET,
   DOMAIN_IDS,
   HAND_WRITTEN_FLOOR,
   countByDomain,
@@ -13,6 +15,9 @@ import {
   standardForms,
   synonymGroups,
 } from '@lingyutong/engine'
+import { LEXICON_DIR } from '@lingyutong/engine/pack'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 
 const counts = countByDomain(lexicon(), DOMAIN_IDS)
 const total = { 'hand-written': 0, identical: 0, generated: 0 }
@@ -33,6 +38,36 @@ console.log(
   `${'all'.padEnd(20)} ${String(total['hand-written']).padStart(12)} ${String(total.identical).padStart(10)} ${String(total.generated).padStart(10)}` +
     `  (target: ${HAND_WRITTEN_FLOOR} hand-written)`,
 )
+
+/** Each domain file's "note", which the packed lexicon leaves out: read from the JSON file itself. */
+const noteOf = (domain: string): string | undefined =>
+  (JSON.parse(readFileSync(join(LEXICON_DIR, `${domain}.json`), 'utf8')) as { note?: string }).note
+
+/** `text` in lines of at most `width` characters, broken at spaces, each after `indent`. */
+function wrapped(text: string, indent: string, width = 110): string {
+  const lines: string[] = []
+  let line = ''
+  for (const word of text.split(/\s+/)) {
+    if (line !== '' && line.length + 1 + word.length > width) {
+      lines.push(line)
+      line = word
+    } else line = line === '' ? word : `${line} ${word}`
+  }
+  if (line !== '') lines.push(line)
+  return lines.map((l) => indent + l).join('\n')
+}
+
+const short = counts.filter((c) => c['hand-written'] < DOMAIN_TARGET)
+if (short.length > 0) {
+  console.log(`\ndomains short of ${DOMAIN_TARGET} hand-written entries, and why (their notes):`)
+  for (const c of short) {
+    console.log(`  ${c.domain} (${c['hand-written']})`)
+    console.log(
+      wrapped(noteOf(c.domain) ?? 'NO NOTE: the domain file should say why it stops short.', '    '),
+    )
+  }
+}
+console.log('')
 const oneWay = lexicon().filter((e) => e.only !== undefined && e.mandarin !== e.hakka)
 console.log(
   `of the hand-written: ${oneWay.filter((e) => e.only === 'zh-to-hakka').length} are Mandarin → Hakka only (">"), ` +
@@ -48,6 +83,15 @@ console.log(
     `${standardForms().characters.reduce((n, [, v]) => n + v.length, 0)} stand-ins, ` +
     `${standardForms().words.length} words with ${standardForms().words.reduce((n, [, v]) => n + v.length, 0)} other spellings; ` +
     `${synonymGroups().length} synonym groups; ${defaultRules().rules.length} context rules`,
+)
+const regional = (
+  JSON.parse(readFileSync(join(LEXICON_DIR, 'regional-pairs.json'), 'utf8')) as {
+    pairs: { review: string }[]
+  }
+).pairs
+console.log(
+  `regional pairs read onto the standard forms: ${regional.length}, ` +
+    `${regional.filter((p) => p.review === 'pending').length} waiting for a native speaker's review`,
 )
 const problems = lexiconProblems(lexicon(), standardForms())
 if (problems.length > 0) {

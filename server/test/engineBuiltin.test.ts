@@ -1,6 +1,15 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { BuiltinEngine, type Direction, type LexiconEntry, parseEntry } from '@lingyutong/engine'
+import {
+  BuiltinEngine,
+  type Direction,
+  encodeWords,
+  type LexiconEntry,
+  parseEntry,
+  parseRules,
+  toSimplified,
+  WordList,
+} from '@lingyutong/engine'
 
 const engine = new BuiltinEngine()
 
@@ -71,6 +80,16 @@ describe('builtin engine, the cases that came out wrong', () => {
     ['我叫小明', 'zh-to-hakka', '𠊎喊做小明'],
     ['你会说客家话吗？', 'zh-to-hakka', '你会讲客家话无？'],
     ['你会讲客家话无？', 'hakka-to-zh', '你会说客家话吗？'],
+    // 哥 inside a word is no 阿哥, nor 行 inside a word 走.
+    ['一只八哥', 'zh-to-hakka', '一只八哥'],
+    ['进行运动', 'hakka-to-zh', '进行运动'],
+    // 爱 before a verb is wanting to, as 要 says; before a person it is loving.
+    ['佢爱食鱼', 'hakka-to-zh', '他要吃鱼'],
+    ['𠊎爱你', 'hakka-to-zh', '我爱你'],
+    // The zodiac sign is 肖, in every domain that writes it.
+    ['你属什么？', 'zh-to-hakka', '你肖麼个？'],
+    ['我属龙', 'zh-to-hakka', '𠊎肖龙'],
+    ['佢肖麼个？', 'hakka-to-zh', '他属什么？'],
   ]
   for (const [input, direction, expected] of cases) {
     it(`${input} (${direction}) → ${expected}`, () => {
@@ -95,6 +114,11 @@ describe('builtin engine, every common written form in, one standard form out', 
     ['Taiwanese 𫣆 and 佢等', '𫣆同佢等', 'hakka-to-zh', '我们和他们'],
     ['Taiwanese 屋下 and 奈位', '你屋下在奈位？', 'hakka-to-zh', '你家在哪里？'],
     ['Taiwanese 無 for 冇', '佢無錢', 'hakka-to-zh', '他没有钱'],
+    // The converter alone reads 么 as 幺 wherever no phrase of its own holds it (了么, a lone 么).
+    ['the question particle 么', '你食饭了么？', 'hakka-to-zh', '你吃饭了吗？'],
+    ['the question particle 么 after a word', '佢系么？', 'hakka-to-zh', '他是吗？'],
+    ['the Mandarin question particle 么', '你吃了么？', 'zh-to-hakka', '你食吂？'],
+    ['么 in a word of its own', '你讲么个？', 'hakka-to-zh', '你说什么？'],
     // 系 stays in words where it is not 係.
     ['关系 is not 关是', '冇关系', 'hakka-to-zh', '没有关系'],
     ['the converter leaves simplified input alone', '你系麼人', 'hakka-to-zh', '你是谁'],
@@ -105,12 +129,46 @@ describe('builtin engine, every common written form in, one standard form out', 
     })
   }
 
+  it('converts traditional characters around 么, which is already simplified', () => {
+    const cases: readonly [string, string][] = [
+      ['了么', '了么'],
+      ['么', '么'],
+      ['麼个', '么个'],
+      ['說了么？', '说了么？'],
+    ]
+    for (const [typed, converted] of cases) assert.equal(toSimplified(typed), converted, typed)
+  })
+
   it('writes the standard forms whatever form the Mandarin came in', () => {
     for (const input of ['我是谁的', '我是誰的']) {
       const out = engine.translateNow(input, 'zh-to-hakka')
       assert.equal(out, '𠊎係麼人个')
     }
   })
+})
+
+describe('builtin engine, the grammar words between content words', () => {
+  const cases: readonly [string, Direction, string][] = [
+    // Locatives: 上 and 下 after a noun are written as they are, 里 is 肚; 项 and 肚 are read back.
+    ['树下很凉快', 'zh-to-hakka', '树下好凉'],
+    ['桌子上有一本书', 'zh-to-hakka', '桌上有一本书'],
+    ['山坳里有一间屋', 'zh-to-hakka', '山坳肚有一间屋'],
+    ['桌项有一本书', 'hakka-to-zh', '桌子上有一本书'],
+    ['山坳肚有一间屋', 'hakka-to-zh', '山坳里有一间房子'],
+    // Comparison, the durative, the passive and 了 beside 忒, both ways.
+    ['他比我还要聪明', 'zh-to-hakka', '佢比𠊎还较精'],
+    ['叫他帮我看着东西', 'zh-to-hakka', '喊佢帮𠊎看等东西'],
+    ['佢坐等食饭', 'hakka-to-zh', '他坐着吃饭'],
+    ['他被人骗了', 'zh-to-hakka', '佢分人骗了'],
+    ['佢分人骗了', 'hakka-to-zh', '他被骗了'],
+    ['他把钱花了。', 'zh-to-hakka', '佢将钱花忒了。'],
+    ['佢将钱花忒了。', 'hakka-to-zh', '他把钱花掉了。'],
+  ]
+  for (const [input, direction, expected] of cases) {
+    it(`${input} (${direction}) → ${expected}`, () => {
+      assert.equal(engine.translateNow(input, direction), expected)
+    })
+  }
 })
 
 describe('builtin engine, names and runs of unknown characters', () => {
@@ -174,7 +232,7 @@ describe('builtin engine, text outside the lexicon', () => {
     ['Email 给我，好吗？OK!', 'zh-to-hakka', 'Email 分𠊎，好无？OK!'],
     ['我有 3 个 iPhone 📱', 'zh-to-hakka', '𠊎有 3 只 iPhone 📱'],
     ['𠀀佢𠀀', 'hakka-to-zh', '𠀀他𠀀'],
-    ['佢话：\n「𠊎毋去」', 'hakka-to-zh', '他话：\n「我不去」'],
+    ['佢话：\n「𠊎毋去」', 'hakka-to-zh', '他说：\n「我不去」'],
   ]
   for (const [input, direction, expected] of cases) {
     it(`${JSON.stringify(input)} (${direction}) → ${JSON.stringify(expected)}`, () => {
@@ -231,4 +289,180 @@ describe('builtin engine, best-path segmentation', () => {
     ])
     assert.equal(reverse.translateNow('子丑寅子丑', 'hakka-to-zh'), '甲乙甲乙')
   })
+})
+
+describe('builtin engine, compounds of the word list', () => {
+  const TOTAL = 1_000_000
+  const list = (words: Record<string, number>) =>
+    new WordList(
+      encodeWords(
+        Object.entries(words).map(([word, frequency]) => ({ word, frequency })),
+        TOTAL,
+      ),
+    )
+  const words = {
+    精米: 5,
+    头摆: 5,
+    山坳: 20,
+    什么时候: 3000,
+    今日: 2000,
+    头发: 2000,
+    正在: 4000,
+    研究: 5000,
+    研究生: 800,
+    生命: 3000,
+    结婚: 1000,
+    尚未: 500,
+    和尚: 300,
+    坐着: 400,
+    着急: 400,
+    山里: 400,
+    夜里: 400,
+    精: 2000,
+    米: 5000,
+    头: 8000,
+    山: 6000,
+    生: 4000,
+    命: 1000,
+    和: 20000,
+    尚: 100,
+    未: 600,
+  }
+  const entries = [
+    ['聪明', '精', 'adj'],
+    ['米', '米', 'n'],
+    ['棵', '头', 'm'],
+    ['次', '摆', 'm'],
+    ['山', '山', 'n'],
+    // Dear words, so that the cheaper compound over them would win if it could.
+    ['什么', '麼个', 'pron w2.5'],
+    ['时候', '时节', 'n w2.5'],
+    ['太阳', '日头', 'n'],
+    // The same two characters as a Mandarin word, so that both directions see a word there.
+    ['日头', '日头', 'n >'],
+    ['正', '正', 'adj'],
+    ['在', '在', 'prep'],
+    ['的', '个', 'part'],
+    ['坐', '坐', 'v'],
+  ].map((row) => parseEntry(row, 'test'))
+  const progressive = {
+    id: 'zhengzai',
+    direction: 'zh-to-hakka' as const,
+    about: 'a rule that reads 正 and 在 apart',
+    match: [{ source: ['正'] }, { source: ['在'] }],
+    write: ['在该'],
+  }
+  // 着 after a verb, and 里 after anything: rules that read the character after another token.
+  const durative = {
+    id: 'durative',
+    direction: 'zh-to-hakka' as const,
+    about: 'a rule that reads 着 after a verb',
+    match: [{ pos: ['v'] }, { source: ['着'] }],
+    write: [{ keep: 0 }, '等'],
+  }
+  const locative = {
+    id: 'locative',
+    direction: 'zh-to-hakka' as const,
+    about: 'a rule that reads 里 after any word',
+    match: [{ not: { kind: ['other'] } }, { source: ['里'] }],
+    write: [{ keep: 0 }, '肚'],
+  }
+  const rules = parseRules({ lists: {}, rules: [progressive, durative, locative] })
+  const engine = (frequencies: Record<string, number> = words) =>
+    new BuiltinEngine({ entries, words: list(frequencies), rules })
+  const read = (e: BuiltinEngine, text: string, direction: Direction) =>
+    e
+      .segment(text, direction)
+      .map((t) => `${t.source}/${t.kind}`)
+      .join(' ')
+
+  const cases: readonly [string, string, Direction, string][] = [
+    ['a compound the lexicon lacks passes whole', '山坳', 'zh-to-hakka', '山坳/compound'],
+    ['…in Hakka input too', '头摆', 'hakka-to-zh', '头摆/compound'],
+    // 精 and 米 are entries, but 精米 is a word of its own, not 聪明 + 米.
+    ['a one-character entry yields to a compound over it', '精米', 'hakka-to-zh', '精米/compound'],
+    ['…and fires where none covers it', '精', 'hakka-to-zh', '精/word'],
+    ['…as does a character the list has alone', '山', 'zh-to-hakka', '山/word'],
+    // The list's 什么时候 never takes the place of the lexicon's 什么 + 时候, however dear they are.
+    ['lexicon words of two characters keep their span', '什么时候', 'zh-to-hakka', '什么/word 时候/word'],
+    // 研究生 + 命 covers a character fewer with the list's words than 研究 + 生命.
+    ['compounds cover as much as they can', '研究生命', 'zh-to-hakka', '研究/compound 生命/compound'],
+    // Both cover the same characters: the likelier split wins (和 is far commoner than 未).
+    ['then the frequencies choose', '和尚未', 'zh-to-hakka', '和/unknown 尚未/compound'],
+    // In Mandarin 今日 + 头发 is cheaper than 今 + 日头 + 发; in Hakka the lexicon's 日头 keeps its span.
+    [
+      'Mandarin: compounds may cross a lexicon word',
+      '今日头发',
+      'zh-to-hakka',
+      '今日/compound 头发/compound',
+    ],
+    [
+      'Hakka: compounds only where no lexicon word is',
+      '今日头发',
+      'hakka-to-zh',
+      '今/unknown 日头/word 发/unknown',
+    ],
+    // A context rule reads 正 and 在 as two tokens: the list's 正在 must not hide them.
+    ['no compound over the words a rule reads', '正在', 'zh-to-hakka', '正/word 在/word'],
+    // …nor over a word a rule reads beside a token the neighbouring step takes (a verb + 着), …
+    ['no compound over a rule’s word and its neighbour', '坐着', 'zh-to-hakka', '坐/word 着/unknown'],
+    ['…where it is only a part of the compound', '着急', 'zh-to-hakka', '着急/compound'],
+    ['…and the neighbour is a word of the lexicon', '山里', 'zh-to-hakka', '山/word 里/unknown'],
+    // …while a broad step (anything before 里) does not break up a word the lexicon cannot read.
+    ['…not a character the lexicon lacks', '夜里', 'zh-to-hakka', '夜里/compound'],
+  ]
+  for (const [what, input, direction, expected] of cases) {
+    it(`${what}: ${input} (${direction}) → ${expected}`, () => {
+      assert.equal(read(engine(), input, direction), expected)
+    })
+  }
+
+  it('reads the other split when the frequencies say so', () => {
+    const commonMonk = { ...words, 和尚: 50_000 }
+    assert.equal(read(engine(), '和尚未', 'zh-to-hakka'), '和/unknown 尚未/compound')
+    assert.equal(read(engine(commonMonk), '和尚未', 'zh-to-hakka'), '和尚/compound 未/unknown')
+  })
+
+  it('copies a compound whole and translates what is around it', () => {
+    assert.equal(engine().translateNow('头摆精米', 'hakka-to-zh'), '头摆精米')
+    assert.equal(engine().translateNow('精山坳', 'hakka-to-zh'), '聪明山坳')
+    assert.equal(engine().translateNow('正在', 'zh-to-hakka'), '在该')
+    assert.equal(
+      new BuiltinEngine({ entries, words: null, rules }).translateNow('精米头摆', 'hakka-to-zh'),
+      '聪明米棵次',
+    )
+  })
+
+  it('gives the model the lexicon words of the segmentation, in its order, none from inside a compound', () => {
+    assert.deepEqual(engine().glossary('头摆山精米精', 'hakka-to-zh'), [
+      ['山', '山'],
+      ['精', '聪明'],
+    ])
+    assert.deepEqual(new BuiltinEngine({ entries, words: null }).glossary('头摆山', 'hakka-to-zh'), [
+      ['头', '棵'],
+      ['摆', '次'],
+      ['山', '山'],
+    ])
+  })
+
+  const shipped: readonly [string, Direction, string][] = [
+    // The compound passes whole, and the locative after it is still read.
+    ['他在山坳里种田', 'zh-to-hakka', '佢在山坳肚耕田'],
+    ['佢在山坳肚', 'hakka-to-zh', '他在山坳里'],
+    // The durative and the hold verb stay apart from the verb before them.
+    ['他坐着看书', 'zh-to-hakka', '佢坐等看书'],
+    ['抓住他', 'zh-to-hakka', '抓稳佢'],
+    ['摎佢打死', 'hakka-to-zh', '把他打死'],
+    ['你什么时候回来', 'zh-to-hakka', '你几时转来'],
+    // 实在 is a word: 在 in it is no progressive.
+    ['我实在不知道', 'zh-to-hakka', '𠊎实在毋知'],
+    // Numerals stay with the patterns, so the rules still see 两 + 把 and 了 + a number.
+    ['两把刀', 'zh-to-hakka', '两把刀'],
+    ['他喝了两瓶酒', 'zh-to-hakka', '佢食忒两瓶酒'],
+  ]
+  for (const [input, direction, expected] of shipped) {
+    it(`with the shipped list: ${input} (${direction}) → ${expected}`, () => {
+      assert.equal(new BuiltinEngine().translateNow(input, direction), expected)
+    })
+  }
 })

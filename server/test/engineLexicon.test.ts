@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import {
   BuiltinEngine,
   countByDomain,
@@ -15,11 +16,12 @@ import {
   packSources,
   unpackSources,
   parseEntry,
+  simplifiedWord,
   standardForms,
   synonymGroups as shippedSynonymGroups,
   usedIn,
 } from '@lingyutong/engine'
-import { PACKED_FILE, packedModuleText, readSources } from '@lingyutong/engine/pack'
+import { LEXICON_DIR, PACKED_FILE, packedModuleText, readSources } from '@lingyutong/engine/pack'
 
 const entry = (row: readonly string[]) => parseEntry(row, 'test')
 
@@ -258,5 +260,48 @@ describe('lexicon round trip', () => {
     ]
     for (const [a, b] of cases) assert.ok(same(a, b), `${a} / ${b}`)
     assert.ok(!same('吃', '说'))
+  })
+})
+
+interface RegionalPair {
+  other: string
+  standard: string
+  by: string
+  example: [other: string, standard: string, mandarin: string]
+  review: string
+}
+
+describe('regional pairs: every written standard in, one out', () => {
+  const { pairs } = JSON.parse(readFileSync(join(LEXICON_DIR, 'regional-pairs.json'), 'utf8')) as {
+    pairs: RegionalPair[]
+  }
+  const engine = new BuiltinEngine()
+  const forms = standardForms()
+  const spelt = (other: string, standard: string) =>
+    [...forms.words, ...forms.characters].some(([s, variants]) => s === standard && variants.includes(other))
+  const read = (other: string) =>
+    lexicon().some((e) => usedIn(e, 'hakka-to-zh') && simplifiedWord(e.hakka) === simplifiedWord(other))
+
+  for (const { other, standard, by, example, review } of pairs) {
+    const [otherText, standardText, mandarin] = example
+    it(`${other} is read as ${standard} (${by}): ${otherText} and ${standardText} → ${mandarin}`, () => {
+      assert.ok(otherText.includes(other) && standardText.includes(standard), 'the example shows the pair')
+      assert.equal(engine.translateNow(otherText, 'hakka-to-zh'), mandarin)
+      assert.equal(engine.translateNow(standardText, 'hakka-to-zh'), mandarin)
+      if (by === 'spelling') assert.ok(spelt(other, standard), 'standard-forms.json lists the spelling')
+      else if (by === 'entry') assert.ok(read(other), 'a lexicon entry reads the form')
+      else {
+        const rule = /^rule:(.+)$/.exec(by)?.[1]
+        assert.ok(rule !== undefined, `unknown way of reading: ${by}`)
+        const without = new BuiltinEngine({ skipRules: [rule] })
+        assert.notEqual(without.translateNow(otherText, 'hakka-to-zh'), mandarin, `${rule} is what reads it`)
+      }
+      assert.ok(review.trim() !== '', 'flagged for a native speaker’s review')
+    })
+  }
+
+  it('lists each pair once', () => {
+    const keys = pairs.map((p) => `${p.other}/${p.standard}`)
+    assert.deepEqual(keys, [...new Set(keys)])
   })
 })

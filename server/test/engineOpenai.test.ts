@@ -243,6 +243,15 @@ describe('model engine guided by the lexicon, falling back on the built-in engin
     assert.equal(await configured().translate('天光日𠊎兜共下食饭', 'hakka-to-zh'), '明天我们一起吃饭')
   })
 
+  it('takes the glossary from the segmentation: no character of a compound is given on its own', async () => {
+    service.answer = (res) => completion(res, MODEL_ANSWER)
+    const from = service.received.length
+    await configured().translate('大学里的同学', 'zh-to-hakka')
+    const system = systemOf(service.received[from]!)
+    assert.match(system, /\n的 → 个\n/)
+    for (const char of ['大', '学', '同']) assert.ok(!system.includes(`\n${char} → `), system)
+  })
+
   it('keeps the glossary to words of the input', async () => {
     service.answer = (res) => completion(res, MODEL_ANSWER)
     const from = service.received.length

@@ -57,6 +57,9 @@ const tricky: (readonly [string, RelationType])[] = [
   ['\u3000 你好 \u3000', toHakka],
   ['你好\n再见', toHakka],
   ['我叫小明，他姓欧阳', toHakka],
+  // Words of the word list that the lexicon lacks, copied whole on both sides.
+  ['他在山坳里种田，研究生命起源', toHakka],
+  ['佢在山坳肚做事', toMandarin],
 ]
 
 it.each([...sampled, ...tricky])(

@@ -1,5 +1,5 @@
 import { GENERATED_COST, generatedAt } from './generated.ts'
-import { lexiconSources } from './data.ts'
+import { lexiconSources, wordList } from './data.ts'
 import {
   DEFAULT_COST,
   lexicon,
@@ -10,9 +10,10 @@ import {
 } from './lexicon.ts'
 import { isGenerated } from './lexiconCheck.ts'
 import { simplifiedWord, spellingsOf, toSimplified } from './normalise.ts'
-import { RuleRunner, parseRules, type RuleSet } from './rules.ts'
+import { RuleRunner, parseRules, type RuleSet, type Seams, type Step } from './rules.ts'
 import { Trie, cheapestPath, type Candidate, type Token } from './segment.ts'
 import type { Direction, TranslationEngine } from './types.ts'
+import type { WordList } from './wordList.ts'
 
 let shippedRules: RuleSet | undefined
 
@@ -30,6 +31,13 @@ const SPELLING_EXTRA = 0.01
 const NAME_COST = 1.3
 /** After 姓 a surname beats the word it also is (姓高, 姓马). */
 const SURNAME_COST = 0.9
+/**
+ * Each character of a compound from the word list costs a little less than a one-character entry: the
+ * compound beats its characters read one by one (精米 is not 聪明 + 米), while a lexicon word (cost 1) and
+ * a character still beat a compound of the same span. Between compounds that cover the same characters,
+ * the word list's frequencies choose (its rarity).
+ */
+const COMPOUND_CHAR_COST = DEFAULT_COST + SINGLE_CHARACTER_EXTRA - 0.05
 
 export interface BuiltinEngineOptions {
   entries?: readonly LexiconEntry[]
@@ -37,6 +45,8 @@ export interface BuiltinEngineOptions {
   rules?: RuleSet
   /** Rule ids to leave out (the rule tests show what each rule changes). */
   skipRules?: readonly string[]
+  /** The word list for the words the lexicon lacks; null for none. The shipped list by default. */
+  words?: WordList | null
 }
 
 interface NameLists {
@@ -71,8 +81,11 @@ export class BuiltinEngine implements TranslationEngine {
   readonly #rules: RuleRunner
   readonly #skip: ReadonlySet<string>
   readonly #names: Record<Direction, NameLists>
+  readonly #words: WordList | null
+  readonly #seams: Record<Direction, Seams>
 
   constructor(o: BuiltinEngineOptions = {}) {
+    this.#words = o.words === undefined ? wordList() : o.words
     const entries = o.entries ?? lexicon()
     const forms = o.forms ?? standardForms()
     const rules = o.rules ?? defaultRules()
@@ -96,6 +109,10 @@ export class BuiltinEngine implements TranslationEngine {
       this.#tries['hakka-to-zh'].add(spelling, entry, entry.mandarin, cost, key)
     }
     this.#rules = new RuleRunner(rules, simplifiedWord)
+    this.#seams = {
+      'zh-to-hakka': this.#rules.seams('zh-to-hakka'),
+      'hakka-to-zh': this.#rules.seams('hakka-to-zh'),
+    }
     this.#skip = new Set(o.skipRules ?? [])
     const list = (name: string) => (rules.lists[name] ?? []).map((w) => simplifiedWord(w))
     const names = (dir: 'zh' | 'hakka'): NameLists => ({
@@ -136,11 +153,121 @@ export class BuiltinEngine implements TranslationEngine {
   segment(text: string, direction: Direction): Token[] {
     const chars = Array.from(toSimplified(text))
     const trie = this.#tries[direction]
-    return cheapestPath(chars, (at) => [
+    const lexical = chars.map((_, at) => [
       ...trie.matches(chars, at),
       ...generatedAt(chars, at, direction),
       ...this.#namesAt(chars, at, direction, trie),
     ])
+    const compounds = this.#compoundsAt(chars, lexical, direction, trie)
+    const words = this.#words
+    if (words === null) return cheapestPath(chars, (at) => [...lexical[at]!, ...compounds[at]!])
+    // A character read on its own is as rare as the word list says, so that between readings of the
+    // same cost the likelier one wins.
+    const single = (c: Candidate): Candidate =>
+      c.length === 1 ? { ...c, rarity: words.charCost(c.token.source) } : c
+    return cheapestPath(
+      chars,
+      (at) => [...lexical[at]!.map(single), ...compounds[at]!],
+      (char) => words.charCost(char),
+    )
+  }
+
+  /**
+   * The word list's words that may be read at each position, as compounds copied whole. None where the
+   * lexicon has the word itself, nor over a span that the lexicon's words of two or more characters (and
+   * the numbers and dates) cover end to end (什么 + 时候 stays 几时), nor where it would hide two tokens
+   * a context rule reads apart (see `#hidesSeam`). In Hakka input the list is Mandarin only where the two
+   * share words, so a compound may not even touch a span of such a word.
+   */
+  #compoundsAt(
+    chars: readonly string[],
+    lexical: readonly (readonly Candidate[])[],
+    direction: Direction,
+    trie: Trie,
+  ): Candidate[][] {
+    const words = this.#words
+    if (words === null) return chars.map(() => [])
+    const long = lexical.map((found) =>
+      found.filter((c) => c.length >= 2 && c.token.kind !== 'name').map((c) => c.length),
+    )
+    const covered = new Array<boolean>(chars.length).fill(false)
+    if (direction === 'hakka-to-zh') {
+      long.forEach((lengths, at) => {
+        for (const length of lengths) covered.fill(true, at, at + length)
+      })
+    }
+    const tiled = (from: number, to: number): boolean => {
+      const reached = new Array<boolean>(to - from + 1).fill(false)
+      reached[0] = true
+      for (let at = from; at < to; at++) {
+        if (!reached[at - from]) continue
+        for (const length of long[at]!) if (at + length <= to) reached[at + length - from] = true
+      }
+      return reached[to - from]!
+    }
+    return chars.map((_, at) => {
+      const found: Candidate[] = []
+      for (const { length, cost } of words.wordsAt(chars, at)) {
+        if (covered.slice(at, at + length).includes(true)) break
+        const source = chars.slice(at, at + length).join('')
+        if (trie.has(source) || tiled(at, at + length)) continue
+        if (this.#hidesSeam(chars, at, length, lexical, direction)) continue
+        found.push({
+          length,
+          cost: COMPOUND_CHAR_COST * length,
+          rarity: cost,
+          token: { source, target: source, kind: 'compound' },
+        })
+      }
+      return found
+    })
+  }
+
+  /**
+   * Whether the word list's word at `at` joins two tokens that a context rule reads apart: one of the
+   * words a rule's step names (着, 住, 里, 等, 死 ...) and, beside it, a reading of the neighbouring
+   * step (a durative verb, a hold verb, a noun ...). Copied whole, 看着, 抓住, 坐等 or 打死 would never
+   * reach the rule that writes 看等, 抓稳, 坐着 or reads 摎佢打死 as 把他打死.
+   */
+  #hidesSeam(
+    chars: readonly string[],
+    at: number,
+    length: number,
+    lexical: readonly (readonly Candidate[])[],
+    direction: Direction,
+  ): boolean {
+    const { tails, heads } = this.#seams[direction]
+    const reads = (from: number, to: number, step: Step) => this.#readsAs(chars, from, to, lexical, step)
+    for (let split = at + 1; split < at + length; split++) {
+      const head = chars.slice(at, split).join('')
+      const tail = chars.slice(split, at + length).join('')
+      for (const { named, other } of tails.get(tail) ?? []) {
+        if (reads(split, at + length, named) && reads(at, split, other)) return true
+      }
+      for (const { named, other } of heads.get(head) ?? []) {
+        if (reads(at, split, named) && reads(split, at + length, other)) return true
+      }
+    }
+    return false
+  }
+
+  /**
+   * Whether chars[from..to) read as one token passes a rule's step: by the lexicon's readings of that
+   * span when it has some; otherwise, copied as it is, only where the step names it (抓 in the hold
+   * verbs), so that a broad step (any noun before 里) does not break up a word the lexicon cannot read.
+   */
+  #readsAs(
+    chars: readonly string[],
+    from: number,
+    to: number,
+    lexical: readonly (readonly Candidate[])[],
+    step: Step,
+  ): boolean {
+    const readings = lexical[from]!.filter((c) => c.length === to - from)
+    if (readings.length > 0) return readings.some((c) => this.#rules.passes(c.token, step))
+    const source = chars.slice(from, to).join('')
+    const kind = to - from === 1 ? 'unknown' : 'compound'
+    return this.#rules.names(step, source) && this.#rules.passes({ source, target: source, kind }, step)
   }
 
   #namesAt(chars: readonly string[], at: number, direction: Direction, trie: Trie): Candidate[] {
@@ -161,6 +288,8 @@ export class BuiltinEngine implements TranslationEngine {
       return found
     }
     if (after(lists.triggers)) {
+      // 叫他帮我… asks someone to do something: a name never starts with a pronoun.
+      if (trie.matches(chars, at).some((c) => c.token.pos === 'pron')) return found
       // Two or three characters (a lone character after 叫 is a word or a particle); a third costs nearly
       // a word, so 叫小明吃饭 keeps 吃饭 a word.
       for (let length = 2; length <= 3; length++)

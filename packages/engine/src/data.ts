@@ -1,5 +1,7 @@
 import { PACKED_LEXICON } from './packedLexicon.ts'
+import { PACKED_WORDS } from './packedWords.ts'
 import { unpackSources, type LexiconSources } from './packing.ts'
+import { WordList } from './wordList.ts'
 
 export type { DomainFile, LexiconSources } from './packing.ts'
 export { DOMAIN_IDS } from './domains.ts'
@@ -10,4 +12,12 @@ let sources: LexiconSources | undefined
 export function lexiconSources(): LexiconSources {
   sources ??= unpackSources(PACKED_LEXICON)
   return sources
+}
+
+let words: WordList | undefined
+
+/** The word list the segmentation stands on, read on first use. */
+export function wordList(): WordList {
+  words ??= new WordList(PACKED_WORDS)
+  return words
 }

@@ -18,7 +18,17 @@ export {
   type PartOfSpeech,
   type StandardForms,
 } from './lexicon.ts'
-export { lexiconSources, type DomainFile, type LexiconSources } from './data.ts'
+export { lexiconSources, wordList, type DomainFile, type LexiconSources } from './data.ts'
+export {
+  COST_STEP,
+  RARE_COST,
+  WordList,
+  encodeWords,
+  levelOf,
+  type ListMatch,
+  type ListedWord,
+  type PackedWords,
+} from './wordList.ts'
 export { packSources, unpackSources, type PackedLexicon } from './packing.ts'
 export { parseRules, type ContextRule, type RuleSet } from './rules.ts'
 export { cheapestPath, Trie, UNKNOWN_COST, type Candidate, type Token, type TokenKind } from './segment.ts'
@@ -27,6 +37,7 @@ export { simplifiedWord, spellingsOf, toSimplified } from './normalise.ts'
 export {
   DOMAIN_FLOOR,
   DOMAIN_IDS,
+  DOMAIN_TARGET,
   HAND_WRITTEN_FLOOR,
   countByDomain,
   isGenerated,

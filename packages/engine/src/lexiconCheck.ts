@@ -10,6 +10,8 @@ export { DOMAIN_IDS } from './domains.ts'
 /** The hand-written floors the lexicon is held to once all domains are written. */
 export const HAND_WRITTEN_FLOOR = 5000
 export const DOMAIN_FLOOR = 150
+/** What each domain aims for; one that stops short says why in its file's note. */
+export const DOMAIN_TARGET = 300
 
 // Han characters; a saying of two clauses may have Chinese punctuation between them.
 const HAN_WORD = /^\p{Script=Han}+(?:[，、；]\p{Script=Han}+)*$/u

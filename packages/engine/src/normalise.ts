@@ -36,12 +36,22 @@ function toCn(text: string): string {
 }
 
 /**
+ * The converter reads 么 as Taiwan's form of 幺 wherever a phrase does not hold it (了么 → 了幺), which
+ * would lose the question particle and the typed 么个: 么 is already simplified, so the text is
+ * converted around it.
+ */
+function toCnKeepingMe(text: string): string {
+  if (!text.includes('么')) return toCn(text)
+  return text.split('么').map(toCn).join('么')
+}
+
+/**
  * Traditional characters to simplified, for the input only: the converter also turns the Hakka 係 into
  * 系 and 麼 into 么, so the lexicon's keys are compared in the same converted form, and what the engine
  * writes comes from the lexicon, never from the converter.
  */
 export function toSimplified(text: string): string {
-  return toCn(text)
+  return toCnKeepingMe(text)
 }
 
 const words = new Map<string, string>()
@@ -50,7 +60,7 @@ const words = new Map<string, string>()
 export function simplifiedWord(word: string): string {
   const known = words.get(word)
   if (known !== undefined) return known
-  const converted: string = toCn(word)
+  const converted: string = toCnKeepingMe(word)
   words.set(word, converted)
   return converted
 }
@@ -58,7 +68,7 @@ export function simplifiedWord(word: string): string {
 /**
  * Every other way a Hakka word may be typed, converted like the input: each stand-in character in place
  * of its standard one, and each other spelling of a standard word found inside it. The replacing is done
- * before the conversion, as the typist's text is converted whole (the converter reads 么个 as 幺个).
+ * before the conversion, as the typist's text is converted whole.
  */
 export function spellingsOf(word: string, forms: StandardForms): string[] {
   let spellings = [word]

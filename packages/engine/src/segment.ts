@@ -1,7 +1,10 @@
 import type { LexiconEntry, PartOfSpeech } from './lexicon.ts'
 
-/** What a piece of the input is, once the sentence is cut up. */
-export type TokenKind = 'word' | 'generated' | 'name' | 'unknown' | 'other'
+/**
+ * What a piece of the input is, once the sentence is cut up. A compound is a word of the word list that
+ * the lexicon does not have: it is copied whole.
+ */
+export type TokenKind = 'word' | 'generated' | 'name' | 'compound' | 'unknown' | 'other'
 
 export interface Token {
   /** The input text of the token (after traditional characters were converted). */
@@ -15,11 +18,15 @@ export interface Token {
   readonly entry?: LexiconEntry
 }
 
-/** A way to read the text from one position: a token and what it costs on the path. */
+/**
+ * A way to read the text from one position: a token and what it costs on the path. `rarity` (the word
+ * list's -ln frequency) only decides between paths of the same cost.
+ */
 export interface Candidate {
   readonly length: number
   readonly token: Token
   readonly cost: number
+  readonly rarity?: number
 }
 
 /** Keyed by code point, so characters outside the BMP (𠊎, 𤸁) are one step, never two halves. */
@@ -89,17 +96,22 @@ const HAN = /^\p{Script=Han}$/u
 /**
  * The cheapest way to cut `chars` into tokens (dynamic programming over positions, from the end back).
  * `candidates` gives the readings that start at a position; any position can also be one character
- * copied. Ties go to the longer first token (银行 + 了, not 银 + 行了), as a reader takes words.
+ * copied, at `copyRarity` of it. Between paths of the same cost the less rare wins (the likelier split of
+ * the word list's words); ties after that go to the longer first token (银行 + 了, not 银 + 行了), as a
+ * reader takes words.
  */
 export function cheapestPath(
   chars: readonly string[],
   candidates: (start: number) => readonly Candidate[],
+  copyRarity: (char: string) => number = () => 0,
 ): Token[] {
   const n = chars.length
-  // best[i]: the cheapest cost of reading chars[i..]; next[i]: the first token of that reading.
+  // best[i], rarest[i]: the cheapest cost of reading chars[i..] and its rarity; next[i]: its first token.
   const best = new Array<number>(n + 1).fill(Infinity)
+  const rarest = new Array<number>(n + 1).fill(Infinity)
   const next = new Array<Candidate | undefined>(n + 1)
   best[n] = 0
+  rarest[n] = 0
   for (let i = n - 1; i >= 0; i--) {
     const char = chars[i]!
     const han = HAN.test(char)
@@ -108,6 +120,7 @@ export function cheapestPath(
       {
         length: 1,
         cost: han ? UNKNOWN_COST : 0,
+        rarity: han ? copyRarity(char) : 0,
         token: { source: char, target: char, kind: han ? 'unknown' : 'other' },
       },
     ]
@@ -115,12 +128,18 @@ export function cheapestPath(
       const end = i + option.length
       if (end > n) continue
       const cost = option.cost + best[end]!
+      const rarity = (option.rarity ?? 0) + rarest[end]!
       const current = next[i]
-      if (
+      const better =
         cost < best[i]! - 1e-9 ||
-        (Math.abs(cost - best[i]!) <= 1e-9 && current && option.length > current.length)
-      ) {
+        (Math.abs(cost - best[i]!) <= 1e-9 &&
+          (rarity < rarest[i]! - 1e-9 ||
+            (Math.abs(rarity - rarest[i]!) <= 1e-9 &&
+              current !== undefined &&
+              option.length > current.length)))
+      if (better) {
         best[i] = cost
+        rarest[i] = rarity
         next[i] = option
       }
     }
