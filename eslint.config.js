@@ -61,6 +61,7 @@ module.exports = defineConfig([
       'test-results/*',
       'playwright-report/*',
       '.expo/*',
+      '.engine-today-*/',
     ],
   },
 ])

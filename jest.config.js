@@ -19,6 +19,8 @@ const shared = {
     '<rootDir>/bench/',
     '<rootDir>/dist/',
   ],
+  // The engine bench unpacks an older copy of the engine package here while it runs.
+  modulePathIgnorePatterns: ['<rootDir>/\\.engine-today-'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|mobx|mobx-react-lite|@noble/.*|opencc-js)',
   ],
