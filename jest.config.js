@@ -22,7 +22,7 @@ const shared = {
   // The engine bench unpacks an older copy of the engine package here while it runs.
   modulePathIgnorePatterns: ['<rootDir>/\\.engine-today-'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|mobx|mobx-react-lite|@noble/.*|opencc-js)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|mobx|mobx-react-lite|@noble/.*|opencc-js|ky)',
   ],
   cacheDirectory: '<rootDir>/.jest-cache',
 }
@@ -41,8 +41,11 @@ module.exports = {
       ...shared,
       displayName: 'node',
       testMatch: nodeTests,
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/jest.nodeEnv.js',
       testEnvironmentOptions: { customExportConditions: ['node', 'require', 'default'] },
+      // Node's own fetch for the app's calls, as the web build has the browser's (React Native's runs over
+      // its native module, which Node does not have).
+      moduleNameMapper: { '^\\./transport$': '<rootDir>/src/testing/nodeTransport.ts' },
     },
   ],
 }

@@ -23,7 +23,10 @@ const text = '你好我今天很高兴'
 /** The first part whose test matches a frame's original source takes the sample. */
 const parts: [string, RegExp][] = [
   ['cipher (AES, Base64, UTF-8)', /@noble\/|src\/net\/(ciphers|base64|utf8)\.ts/],
-  ['HTTP client (axios, XHR, request and reply steps)', /axios\/|src\/net\/Api(Client|Interceptor)/],
+  [
+    'HTTP client (ky, fetch, request and reply steps)',
+    /\/ky\/|src\/net\/(Api(Client|Interceptor)|httpClient)/,
+  ],
   ['history write (store, preferences)', /historyStore|src\/app\/(Prefs|prefsBackend)/],
   ['MobX (actions, reactions)', /(^|\/)mobx(-react-lite)?\//],
   ['React renders and commits', /react-dom|react-native-web|(^|\/)react\/|scheduler|styleq|@babel\/runtime/],

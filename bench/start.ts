@@ -9,6 +9,8 @@
 // which home with a stored session can come near but never under. START_AGAINST=<folder of another web
 // build, exported for the same service port> times that build's start too, in the same rounds, so that two
 // builds can be set against each other on a busy machine (each round's pair is measured back to back).
+// With home timed, it also prints the bytes of every script that started loading before home's first
+// frame (the start script and any chunk fetched on the way), for this build and the bare one.
 import type { Browser } from '@playwright/test'
 import { spawnSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -19,6 +21,7 @@ import { browserWaitMs } from './_waits'
 import { launchChromium, median, newContext, preload, root, runs, stage, type Stage } from './_web'
 
 type Goal = 'pictures' | 'first' | 'start' | 'home'
+type Frames = Record<Goal, number> & { scriptBytes: number }
 const bare = process.env.START_BARE === '1'
 const against = process.env.START_AGAINST
 
@@ -126,7 +129,7 @@ async function timeTo(
   url: string,
   goals: Goal[],
   session?: { userId: number; token: string; apiUrl: string },
-): Promise<Record<Goal, number>> {
+): Promise<Frames> {
   const context = await newContext(browser)
   try {
     if (!goals.includes('pictures')) await preload(context, { session, apiUrl: session?.apiUrl })
@@ -143,7 +146,13 @@ async function timeTo(
         },
       )
     }
-    return (await page.evaluate('window.__benchFrames')) as Record<Goal, number>
+    // Decoded bytes: the static server sends the files as they are.
+    return (await page.evaluate(`(() => {
+      const f = window.__benchFrames
+      const before = f.home ?? Infinity
+      const scripts = performance.getEntriesByType('resource').filter((r) => r.initiatorType === 'script' && r.startTime < before)
+      return { ...f, scriptBytes: scripts.reduce((sum, r) => sum + r.decodedBodySize, 0) }
+    })()`)) as Frames
   } finally {
     await context.close()
   }
@@ -166,8 +175,8 @@ async function main() {
     const round = async () => {
       const { pictures: floor } = await timeTo(b, floorUrl, ['pictures'])
       const { first, start } = await timeTo(b, s.webUrl, ['first', 'start'])
-      const { home } = await timeTo(b, s.webUrl, ['home'], session)
-      const bareHome = bareUrl ? (await timeTo(b, bareUrl, ['home'])).home : 0
+      const { home, scriptBytes } = await timeTo(b, s.webUrl, ['home'], session)
+      const bareFrames = bareUrl ? await timeTo(b, bareUrl, ['home']) : undefined
       const other = againstUrl
         ? {
             ...(await timeTo(b, againstUrl, ['first', 'start'])),
@@ -179,7 +188,9 @@ async function main() {
         first,
         start,
         home,
-        bareHome,
+        scriptBytes,
+        bareHome: bareFrames?.home ?? 0,
+        bareBytes: bareFrames?.scriptBytes ?? 0,
         otherStart: other?.start ?? 0,
         otherHome: other?.home ?? 0,
       }
@@ -200,6 +211,9 @@ async function main() {
       `start: the app's own first render of the start screen ${ms('start')} ms, ${ratio('start')}x the static page`,
     )
     console.log(`start: home shell with a stored session ${ms('home')} ms, ${ratio('home')}x the static page`)
+    console.log(
+      `start: scripts loaded before home's first frame: ${median(rounds.map((r) => r.scriptBytes)).toLocaleString('en')} bytes`,
+    )
     if (against) {
       const share = (key: 'start' | 'home', otherKey: 'otherStart' | 'otherHome') =>
         median(rounds.map((r) => r[key] / r[otherKey])).toFixed(2)
@@ -217,6 +231,9 @@ async function main() {
       console.log(
         `start: a bare Expo web build's first render ${ms('bareHome')} ms, ${ratio('bareHome')}x the static page; ` +
           `home is ${overBare}x the bare build`,
+      )
+      console.log(
+        `start: the bare build's scripts: ${median(rounds.map((r) => r.bareBytes)).toLocaleString('en')} bytes`,
       )
     }
   } finally {

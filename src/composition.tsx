@@ -2,6 +2,7 @@ import { AgreementPage } from './account/AgreementPage'
 import { autoSignIn } from './account/session'
 import { SignInScreen } from './account/SignInScreen'
 import { register } from './app/container'
+import { logError } from './app/debugLog'
 import { lazyComponent } from './app/lazyComponent'
 import { connectServerAccess } from './app/serverAccess'
 import { ShellFeatures } from './app/shellFeatures'
@@ -9,7 +10,6 @@ import type { StartSteps } from './app/start/StartController'
 import { apiClient } from './net/ApiClient'
 import { initCiphers } from './net/ciphers'
 import { rootCallbacks } from './app/rootCallbacks'
-import { showExitPopup } from './remote/ExitPopup'
 import { LaunchAdScreen } from './remote/LaunchAdScreen'
 import { filterLoginTypes, loadConfig } from './remote/remoteApi'
 import { loadOperationsContent, operationsStore } from './remote/OperationsStore'
@@ -17,11 +17,20 @@ import { setUpShortcut } from './remote/shortcut'
 import { clearHistory } from './translate/historyStore'
 import { TranslateScreen } from './translate/TranslateScreen'
 import { translatePictures } from './translate/translatePictures'
-import { loadMinePage, loadQuizPage } from './lazyPages'
+import { loadExitPopup, loadMinePage, loadQuizPage } from './lazyPages'
 
 // Home draws the translate page at start; the other pages' code comes after home has drawn.
 const QuizScreen = lazyComponent('QuizScreen', loadQuizPage)
 const MineScreen = lazyComponent('MineScreen', loadMinePage)
+
+/**
+ * The exit pop-up, at once where its code is in the bundle; on the web once its chunk has come, and when
+ * that cannot be fetched the app closes as it does without a pop-up.
+ */
+function showExitPopup(): Promise<unknown> {
+  const show = loadExitPopup()
+  return typeof show === 'function' ? show() : show.then((loaded) => loaded(), logError)
+}
 
 /** The features' steps of the start sequence. */
 export const startSteps: StartSteps = {
@@ -48,6 +57,7 @@ export const features = (): ShellFeatures => ({
   homePictures: translatePictures,
   prefetchPages: () => {
     for (const page of [QuizScreen, MineScreen]) page.prefetch()
+    void Promise.resolve(loadExitPopup()).catch(() => undefined)
   },
 })
 

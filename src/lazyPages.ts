@@ -5,3 +5,7 @@ import type { ComponentType } from 'react'
 
 export const loadQuizPage = (): ComponentType => require('./quiz/QuizScreen').QuizScreen
 export const loadMinePage = (): ComponentType => require('./account/MineScreen').MineScreen
+type ShowExitPopup = () => Promise<unknown>
+/** The web's twin answers with a promise of the same. */
+export const loadExitPopup = (): ShowExitPopup | Promise<ShowExitPopup> =>
+  require('./remote/ExitPopup').showExitPopup

@@ -2,3 +2,4 @@
 // calls after home has drawn (or when first shown), not by the page's first script.
 export const loadQuizPage = () => import('./quiz/QuizScreen').then((m) => m.QuizScreen)
 export const loadMinePage = () => import('./account/MineScreen').then((m) => m.MineScreen)
+export const loadExitPopup = () => import('./remote/ExitPopup').then((m) => m.showExitPopup)

@@ -13,7 +13,9 @@ const { AndroidConfig } = require('expo/config-plugins')
  * Permissions the app may hold, each with the module that needs it. Anything else in the merged manifest
  * fails the check: block it in app.config.ts, or add it here and to the README with its module.
  */
-export const allowedPermissions = new Map([['android.permission.INTERNET', 'axios (every API call)']])
+export const allowedPermissions = new Map([
+  ['android.permission.INTERNET', 'the HTTP client (every API call)'],
+])
 
 export const readManifest = (path) => AndroidConfig.Manifest.readAndroidManifestAsync(path)
 
@@ -53,7 +55,9 @@ export function manifestProblems(main, libraries = [], { cleartext = false } = {
     problems.push(`android:allowBackup is ${app['android:allowBackup'] ?? 'not set'}, expected false`)
   }
   if (app['android:fullBackupContent'] !== 'false') {
-    problems.push(`android:fullBackupContent is ${app['android:fullBackupContent'] ?? 'not set'}, expected false`)
+    problems.push(
+      `android:fullBackupContent is ${app['android:fullBackupContent'] ?? 'not set'}, expected false`,
+    )
   }
   for (const name of mergedPermissions(main, libraries)) {
     if (!allowedPermissions.has(name)) problems.push(`asks for ${name}, which the app does not use`)
@@ -98,7 +102,13 @@ const hermesMagic = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]
  * Names the bundle must hold: the native modules behind the Android-only files (their .web siblings stand
  * in for them in the web build).
  */
-export const androidModuleNames = ['ExpoSQLite', 'ExpoSecureStore', 'RNCWebView', 'ExpoQuickActions', 'ExpoApplication']
+export const androidModuleNames = [
+  'ExpoSQLite',
+  'ExpoSecureStore',
+  'RNCWebView',
+  'ExpoQuickActions',
+  'ExpoApplication',
+]
 /** Texts only the web siblings hold: the storage prefixes of prefsBackend.web.ts and secureBackend.web.ts. */
 export const webOnlyTexts = ['lyt:', 'lyt-secure:']
 
@@ -110,7 +120,8 @@ export function bundleProblems(outputDir) {
   if (bundles.length !== 1) return [`expected one Hermes bundle, found ${bundles.length}`]
   const bytes = readFileSync(join(jsDir, bundles[0]))
   const problems = []
-  if (!bytes.subarray(0, hermesMagic.length).equals(hermesMagic)) problems.push('the bundle is not Hermes bytecode')
+  if (!bytes.subarray(0, hermesMagic.length).equals(hermesMagic))
+    problems.push('the bundle is not Hermes bytecode')
   for (const name of androidModuleNames) {
     if (!bytes.includes(name)) problems.push(`the bundle lacks the native module ${name}`)
   }
@@ -144,7 +155,13 @@ export function decodePng(bytes) {
     const type = bytes.toString('latin1', offset + 4, offset + 8)
     const body = bytes.subarray(offset + 8, offset + 8 + length)
     if (type === 'IHDR')
-      header = { width: body.readUInt32BE(0), height: body.readUInt32BE(4), depth: body[8], color: body[9], interlace: body[12] }
+      header = {
+        width: body.readUInt32BE(0),
+        height: body.readUInt32BE(4),
+        depth: body[8],
+        color: body[9],
+        interlace: body[12],
+      }
     if (type === 'IDAT') data.push(body)
     offset += 12 + length
   }
@@ -203,7 +220,8 @@ export function splashIconProblems(png, density, { minWidthDp }) {
   const problems = []
   if (cut > 0) problems.push(`${cut} pixels lie outside the ${splashCircle} dp circle and are cut away`)
   const drawn = (right - left + 1) / density
-  if (right < 0 || drawn < minWidthDp) problems.push(`the picture is ${Math.max(0, drawn)} dp wide, less than ${minWidthDp} dp`)
+  if (right < 0 || drawn < minWidthDp)
+    problems.push(`the picture is ${Math.max(0, drawn)} dp wide, less than ${minWidthDp} dp`)
   return problems
 }
 
@@ -215,22 +233,31 @@ export function splashIconProblems(png, density, { minWidthDp }) {
 export async function splashProblems(mainDir, { background, minWidthDp }) {
   const problems = []
   const manifest = await readManifest(join(mainDir, 'AndroidManifest.xml'))
-  const launcher = (manifest.manifest.application?.[0]?.activity ?? []).find((a) => a.$['android:name'] === '.MainActivity')
+  const launcher = (manifest.manifest.application?.[0]?.activity ?? []).find(
+    (a) => a.$['android:name'] === '.MainActivity',
+  )
   if (launcher?.$['android:theme'] !== '@style/Theme.App.SplashScreen')
-    problems.push(`.MainActivity starts on ${launcher?.$['android:theme'] ?? 'no theme'}, not the splash theme`)
+    problems.push(
+      `.MainActivity starts on ${launcher?.$['android:theme'] ?? 'no theme'}, not the splash theme`,
+    )
   const styles = readFileSync(join(mainDir, 'res', 'values', 'styles.xml'), 'utf8')
-  const splashStyle = /<style name="Theme\.App\.SplashScreen"[^>]*>([\s\S]*?)<\/style>/.exec(styles)?.[1] ?? ''
+  const splashStyle =
+    /<style name="Theme\.App\.SplashScreen"[^>]*>([\s\S]*?)<\/style>/.exec(styles)?.[1] ?? ''
   for (const [item, value] of [
     ['windowSplashScreenBackground', '@color/splashscreen_background'],
     ['windowSplashScreenAnimatedIcon', '@drawable/splashscreen_logo'],
     ['postSplashScreenTheme', '@style/AppTheme'],
   ]) {
-    if (!splashStyle.includes(`<item name="${item}">${value}</item>`)) problems.push(`the splash theme lacks ${item} = ${value}`)
+    if (!splashStyle.includes(`<item name="${item}">${value}</item>`))
+      problems.push(`the splash theme lacks ${item} = ${value}`)
   }
   const colors = readFileSync(join(mainDir, 'res', 'values', 'colors.xml'), 'utf8')
   const color = /<color name="splashscreen_background">([^<]*)<\/color>/.exec(colors)?.[1]
-  if (color?.toUpperCase() !== background.toUpperCase()) problems.push(`the splash background is ${color}, expected ${background}`)
-  const activity = readdirSync(join(mainDir, 'java'), { recursive: true }).find((f) => String(f).endsWith('MainActivity.kt'))
+  if (color?.toUpperCase() !== background.toUpperCase())
+    problems.push(`the splash background is ${color}, expected ${background}`)
+  const activity = readdirSync(join(mainDir, 'java'), { recursive: true }).find((f) =>
+    String(f).endsWith('MainActivity.kt'),
+  )
   const activityText = activity ? readFileSync(join(mainDir, 'java', String(activity)), 'utf8') : ''
   if (!activityText.includes('SplashScreenManager.registerOnActivity(this)'))
     problems.push('MainActivity does not register the splash screen')

@@ -1,4 +1,3 @@
-import * as Clipboard from 'expo-clipboard'
 import { useState } from 'react'
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
 
@@ -6,6 +5,7 @@ import { AppController } from '../app/AppController'
 import { colors } from '../app/ui/colors'
 import { find } from '../app/container'
 import { logError } from '../app/debugLog'
+import { copyText } from '../app/platform/clipboard'
 import { toast } from '../app/ui/hud'
 import { images } from '../app/ui/images'
 import { closeTop } from '../app/navigation/routeStack'
@@ -17,7 +17,7 @@ export function ContactSheet() {
   const [email] = useState(() => find(AppController).config?.content ?? '')
   // An empty address is copied and announced all the same.
   const copyEmail = async () => {
-    await Clipboard.setStringAsync(email)
+    await copyText(email)
     toast('邮箱复制成功')
     closeTop()
   }

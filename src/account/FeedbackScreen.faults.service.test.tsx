@@ -28,11 +28,16 @@ beforeAll(async () => {
   service = await startReferenceServer()
   await freshProcess()
   pointAppAt(service.url)
-  // Added after the app's own step, so it runs first and sees the call as the caller made it.
-  apiClient().http.interceptors.request.use(async (config) => {
-    sent.push({ path: config.url ?? '', data: config.data })
-    await gate
-    return config
+  // Sees the call as the caller made it: its path and its own data.
+  apiClient().http = apiClient().http.extend({
+    hooks: {
+      beforeRequest: [
+        async (_request, { context }) => {
+          sent.push({ path: String(context.path), data: context.data })
+          await gate
+        },
+      ],
+    },
   })
   reaction(
     () => hudState.toastSerial,

@@ -26,10 +26,9 @@ beforeAll(async () => {
   service = await startReferenceServer()
   await freshProcess()
   pointAppAt(service.url)
-  // Added after the app's own step, so it runs first and sees the call as the caller made it.
-  apiClient().http.interceptors.request.use((config) => {
-    sent.push(config.url ?? '')
-    return config
+  // Sees the call as the caller made it: its path and its own data.
+  apiClient().http = apiClient().http.extend({
+    hooks: { beforeRequest: [(_request, { context }) => void sent.push(String(context.path))] },
   })
 })
 

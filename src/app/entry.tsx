@@ -1,10 +1,10 @@
-import * as ScreenOrientation from 'expo-screen-orientation'
 import { makeAutoObservable } from 'mobx'
 import { observer } from 'mobx-react-lite'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 
 import { AppController } from './AppController'
 import { register } from './container'
+import { lockPortrait } from './platform/orientation'
 import { configureProgress } from './ui/hud'
 import { RootApp } from './RootApp'
 import { showRootHome } from './start/RootHome'
@@ -26,9 +26,9 @@ export const bootState = makeAutoObservable<{ value: BootState }>({ value: { pha
  */
 async function setUpScreen(): Promise<void> {
   try {
-    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP)
+    await lockPortrait()
   } catch {
-    // The web has no orientation lock.
+    // A system that cannot lock keeps the app as it is.
   }
 }
 

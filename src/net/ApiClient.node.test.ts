@@ -1,5 +1,3 @@
-import { isAxiosError } from 'axios'
-
 import { onDebugLog } from '../app/debugLog'
 import { DeviceInfo } from '../app/platform/DeviceInfo'
 import { hudState, showProgress } from '../app/ui/hud'
@@ -8,6 +6,7 @@ import { owned } from '../testing/testScope'
 import { apiClient, isApiFailure, post } from './ApiClient'
 import { joinUrl } from './ApiInterceptor'
 import { initCiphers } from './ciphers'
+import { isHttpClientError } from './httpClient'
 import { rootCallbacks } from '../app/rootCallbacks'
 import {
   envelope,
@@ -127,7 +126,7 @@ describe('request step', () => {
   it('raises after "网络错误" and sends nothing without a device identity', async () => {
     await freshProcess()
     const failed = await post('/tool/ft/loadData').catch((error: unknown) => error)
-    expect(isAxiosError(failed)).toBe(true)
+    expect(isHttpClientError(failed)).toBe(true)
     expect(peer.arrived).toHaveLength(0)
     expect(calls).toEqual(['network error'])
     expect(currentToast()).toBe('网络错误')
@@ -219,7 +218,7 @@ describe('reply step', () => {
     showProgress()
     const failed = await post('/tool/ft/loadData').catch((error: unknown) => error)
     stop()
-    expect(isAxiosError(failed)).toBe(true)
+    expect(isHttpClientError(failed)).toBe(true)
     expect(calls).toEqual(['network error'])
     expect(currentToast()).toBe('网络错误')
     expect(hudState.progressVisible).toBe(false)

@@ -1,29 +1,33 @@
-import { create as createHttpClient, type AxiosInstance } from 'axios'
+import type { KyInstance } from 'ky'
 
 import { JsonReader } from '../shared/jsonReader'
 import { ApiFailure, isApiFailure, type ApiResult } from './ApiFailure'
 import {
   ApiInterceptor,
+  joinUrl,
   type LoginCallback,
   type MessageCallback,
   type NetworkErrorCallback,
 } from './ApiInterceptor'
 import { decryptBootstrap } from './ciphers'
 import type { ApiPath } from './endpoints'
+import { createHttpClient, exchange, httpClientError } from './httpClient'
 import { netContext } from './netContext'
-import { noReplySignal } from './unanswered'
 
 export { ApiFailure, isApiFailure, type ApiResult }
 
 const maxBootstrapRetries = 6
 const bootstrapRetryDelay = 2000
-// axios has one time-out, the socket's idle time on Android and Node, the whole exchange in a browser;
-// it covers both the connect and the receive wait.
+// One time-out for the whole exchange, from sending to the reply's last byte, on every platform.
 const requestTimeout = 120_000
 
 /** The one HTTP client of the app: host discovery, then every API call through the interceptor. */
 export class ApiClient {
-  readonly http: AxiosInstance = createHttpClient()
+  /** What every API call is sent with (a test adds its hooks here). */
+  http: KyInstance = createHttpClient()
+  private baseAddress = ''
+  private timeout: number | undefined
+  private interceptor: ApiInterceptor | undefined
   domain = ''
   /** Bootstrap retries scheduled in this process; never reset. */
   discoveryRetries = 0
@@ -43,12 +47,8 @@ export class ApiClient {
   /** One download of the bootstrap document, on a plain client of its own; any failure retries. */
   async fetchBootstrap(address: string): Promise<void> {
     try {
-      const reply = await createHttpClient().get<unknown>(address, {
-        responseType: 'text',
-        transformResponse: (body: unknown) => body,
-      })
-      const body = reply.data
-      if (typeof body !== 'string' || body === '') return this.scheduleBootstrapRetry(address)
+      const { text: body } = await exchange(createHttpClient(), address, { method: 'GET' })
+      if (body === '') return this.scheduleBootstrapRetry(address)
       const plain = decryptBootstrap(body)
       if (plain === '') return this.scheduleBootstrapRetry(address)
       const value: unknown = JSON.parse(plain)
@@ -83,8 +83,8 @@ export class ApiClient {
   }
 
   setBaseAddress(address: string): void {
-    this.http.defaults.baseURL = address
-    this.http.defaults.timeout = requestTimeout
+    this.baseAddress = address
+    this.timeout = requestTimeout
   }
 
   /** Adds the interceptor with the user-interface callbacks; only the first call counts. */
@@ -94,16 +94,7 @@ export class ApiClient {
     loginCallback: LoginCallback,
   ): void {
     if (this.callbacksInstalled) return
-    const interceptor = new ApiInterceptor(messageCallback, networkErrorCallback, loginCallback)
-    // The request step does not wait for anything: marked so, axios sends the request in the caller's turn
-    // instead of a few promise turns later, behind whatever the caller's change has the screen redraw.
-    this.http.interceptors.request.use((config) => interceptor.requestStep(config), undefined, {
-      synchronous: true,
-    })
-    this.http.interceptors.response.use(
-      (response) => interceptor.replyStep(response),
-      (error: unknown) => interceptor.errorStep(error),
-    )
+    this.interceptor = new ApiInterceptor(messageCallback, networkErrorCallback, loginCallback)
     this.callbacksInstalled = true
   }
 
@@ -111,10 +102,25 @@ export class ApiClient {
    * POST to the base address + `path`, a path of the endpoint table; failure replies come back as an
    * ApiFailure, errors are raised.
    */
-  post(path: ApiPath, data?: Record<string, unknown>, options: PostOptions = {}): Promise<ApiResult> {
-    if (options.fallbackAfterMs === undefined) return this.http.post(path, data)
-    const { signal, done } = noReplySignal(options.fallbackAfterMs)
-    return this.http.post(path, data, { signal, offlineFallback: true }).finally(done)
+  async post(path: ApiPath, data?: Record<string, unknown>, options: PostOptions = {}): Promise<ApiResult> {
+    const steps = this.interceptor
+    const withFallback = options.fallbackAfterMs !== undefined
+    try {
+      const url = joinUrl(this.baseAddress, path)
+      // The request step runs in the caller's turn: the request leaves before the screen redraws.
+      const body = steps ? steps.requestStep(url, path, data) : JSON.stringify(data ?? null)
+      const reply = await exchange(this.http, url, {
+        method: 'POST',
+        body,
+        withinMs: [this.timeout, options.fallbackAfterMs],
+        context: { path, data },
+      })
+      return steps ? steps.replyStep(reply) : { ...reply, data: reply.text }
+    } catch (error) {
+      const failure = httpClientError('request', error)
+      if (steps) steps.errorStep(failure, withFallback)
+      throw failure
+    }
   }
 }
 

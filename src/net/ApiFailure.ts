@@ -1,5 +1,3 @@
-import type { AxiosResponse } from 'axios'
-
 /** The data of a failure reply whose message has already been shown. A new one for every failure. */
 export class ApiFailure {
   /** `login`: the reply said the session is no longer valid. */
@@ -11,4 +9,10 @@ export function isApiFailure(value: unknown): value is ApiFailure {
 }
 
 /** The reply as the HTTP client delivers it; `data` is the envelope's data, or an `ApiFailure`. */
-export type ApiResult = AxiosResponse<unknown>
+export interface ApiResult {
+  status: number
+  headers: Headers
+  /** The address the reply answers. */
+  url: string
+  data: unknown
+}

@@ -1,15 +1,14 @@
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
-
 import { parseJson, stringifyJson } from '../shared/json'
 import { isPlainObject, JsonReader } from '../shared/jsonReader'
-import { ApiFailure } from './ApiFailure'
+import { ApiFailure, type ApiResult } from './ApiFailure'
 import { decryptReply, encryptRequest } from './ciphers'
 import { endpoints } from './endpoints'
+import { httpClientError, type HttpClientError, type TextReply } from './httpClient'
 import { netContext, type DeviceRecord } from './netContext'
-import { hasFallback, isUnanswered } from './unanswered'
+import { isUnanswered } from './unanswered'
 
 export type MessageCallback = (message: string) => void
-export type NetworkErrorCallback = (error: AxiosError) => void
+export type NetworkErrorCallback = (error: HttpClientError) => void
 export type LoginCallback = () => void
 
 const mask = '***'
@@ -71,11 +70,6 @@ function replyTrace(plain: string, parsed: { value: unknown } | undefined): stri
   return `\n返回参数：${plain.replace(/("token"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/g, `$1"${mask}"`)}`
 }
 
-function bodyText(body: unknown): string {
-  if (typeof body === 'string') return body
-  return JSON.stringify(body) ?? ''
-}
-
 /** The ApiClient's one interceptor: request step, reply step and error step. */
 export class ApiInterceptor {
   constructor(
@@ -84,19 +78,17 @@ export class ApiInterceptor {
     readonly loginCallback: LoginCallback,
   ) {}
 
-  /** Common parameters + the call's data, encrypted into "req"; the session beside it. */
-  requestStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  /**
+   * Common parameters + the call's data, encrypted into "req"; the session beside it. Returns the form to
+   * send to `url` (the base address and `path`, joined).
+   */
+  requestStep(url: string, path: string, data: unknown): FormData {
     try {
       const context = netContext()
       const params = commonParameters(context.device())
-      if (isPlainObject(config.data)) {
-        for (const [key, value] of Object.entries(config.data))
-          if (value !== undefined) params.set(key, value)
+      if (isPlainObject(data)) {
+        for (const [key, value] of Object.entries(data)) if (value !== undefined) params.set(key, value)
       }
-      const path = config.url ?? ''
-      const url = joinUrl(config.baseURL ?? '', path)
-      config.url = url
-      config.baseURL = undefined
       if (__DEV__) {
         const hidden = path === endpoints.signIn ? ['token', 'code'] : ['token']
         context.log(`\n请求地址：${url} \n请求参数：${jsonText(masked(params, hidden))}`)
@@ -113,19 +105,18 @@ export class ApiInterceptor {
       }
       const form = new FormData()
       for (const [key, value] of outer) form.append(key, String(value))
-      config.data = form
       if (__DEV__) context.log(`\n请求地址：${url} \n请求参数：${jsonText(masked(outer, ['token']))}`)
-      return config
+      return form
     } catch (error) {
-      throw AxiosError.from(error, 'ERR_REQUEST_STEP', config)
+      throw httpClientError('request', error)
     }
   }
 
   /** Decrypts and reads the envelope; a failure reply becomes an ApiFailure after its callbacks. */
-  replyStep(response: AxiosResponse): AxiosResponse {
-    if (response.config.method?.toLowerCase() !== 'post') return response
+  replyStep(reply: TextReply): ApiResult {
+    const { status, headers, url } = reply
     try {
-      const plain = decryptReply(bodyText(response.data))
+      const plain = decryptReply(reply.text)
       let parsed: { value: unknown } | undefined
       let parseError: unknown
       try {
@@ -142,27 +133,23 @@ export class ApiInterceptor {
       const login = envelope.boolean('login')
       const message = envelope.string('message')
       if (code === 0 || code === 1000) {
-        response.data = envelope.isMissing('data') ? null : envelope.value.data
-        return response
+        return { status, headers, url, data: envelope.isMissing('data') ? null : envelope.value.data }
       }
       this.messageCallback(message)
-      response.data = new ApiFailure(login)
+      const failure = new ApiFailure(login)
       if (login) this.loginCallback()
-      return response
+      return { status, headers, url, data: failure }
     } catch (error) {
-      return this.errorStep(
-        AxiosError.from(error, AxiosError.ERR_BAD_RESPONSE, response.config, response.request, response),
-      )
+      throw httpClientError('reply', error, status)
     }
   }
 
   /**
    * Tells the user, then lets the error reach the caller; a caller that does without an unanswered
-   * service tells the user itself.
+   * service (`withFallback`) tells the user itself.
    */
-  errorStep(error: unknown): never {
-    const axiosError = error instanceof AxiosError ? error : AxiosError.from(error)
-    if (!(hasFallback(axiosError.config) && isUnanswered(axiosError))) this.networkErrorCallback(axiosError)
-    throw axiosError
+  errorStep(error: HttpClientError, withFallback: boolean): never {
+    if (!(withFallback && isUnanswered(error))) this.networkErrorCallback(error)
+    throw error
   }
 }

@@ -1,5 +1,4 @@
-import { cbc } from '@noble/ciphers/aes.js'
-
+import { AesCbc } from './aesCbc'
 import { decodeBase64, encodeBase64 } from './base64'
 import { netContext } from './netContext'
 import { decodeUtf8, encodeUtf8 } from './utf8'
@@ -10,20 +9,20 @@ export class CipherError extends Error {
 
 /** AES-256-CBC with PKCS#7 and one fixed initialisation vector for every message of a direction. */
 export class PayloadCipher {
-  private readonly key: Uint8Array
-  private readonly iv: Uint8Array
+  private readonly aes: AesCbc
 
   /** Text keys and vectors stand for their ASCII bytes. */
   constructor(key: string | Uint8Array, iv: string | Uint8Array) {
-    this.key = typeof key === 'string' ? asciiBytes(key) : key
-    this.iv = typeof iv === 'string' ? asciiBytes(iv) : iv
-    if (this.key.length !== 32 || this.iv.length !== 16) {
+    const keyBytes = typeof key === 'string' ? asciiBytes(key) : key
+    const ivBytes = typeof iv === 'string' ? asciiBytes(iv) : iv
+    if (keyBytes.length !== 32 || ivBytes.length !== 16) {
       throw new CipherError('the key must be 32 bytes and the initialisation vector 16')
     }
+    this.aes = new AesCbc(keyBytes, ivBytes)
   }
 
   encryptBytes(plain: Uint8Array): Uint8Array {
-    return cbc(this.key, this.iv).encrypt(plain)
+    return this.aes.encrypt(plain)
   }
 
   /** Throws a CipherError on a length that is no whole number of blocks, or on bad padding. */
@@ -32,7 +31,7 @@ export class PayloadCipher {
       throw new CipherError('not a whole number of AES blocks')
     }
     try {
-      return cbc(this.key, this.iv).decrypt(sealed)
+      return this.aes.decrypt(sealed)
     } catch {
       throw new CipherError('bad padding')
     }

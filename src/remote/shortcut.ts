@@ -1,8 +1,8 @@
 import * as QuickActions from 'expo-quick-actions'
 
-import { findOptional, register } from '../app/container'
+import { find, findOptional, register } from '../app/container'
 import { logError } from '../app/debugLog'
-import { showExitPopup } from './ExitPopup'
+import { ShellFeatures } from '../app/shellFeatures'
 import { operationsStore } from './OperationsStore'
 
 export const shortcutId = 'vorin_shortcut'
@@ -30,7 +30,7 @@ class ShortcutListener {
 function onShortcut(action: QuickActions.Action | undefined): void {
   if (action?.id !== shortcutId) return
   if (!operationsStore().exitPopup) return
-  void showExitPopup()
+  void find(ShellFeatures).showExitPopup()
 }
 
 /**

@@ -70,11 +70,13 @@ const owned = new WeakSet<ApiClient>()
 export function ownRequests(client: ApiClient): void {
   if (owned.has(client)) return
   owned.add(client)
-  client.http.interceptors.request.use((config) => {
-    const own = config.signal as AbortSignal | undefined
-    config.signal = own ? AbortSignal.any([own, testSignal()]) : testSignal()
-    return config
-  })
+  client.http = client.http.extend((defaults) => ({
+    fetch: (input, init) => {
+      const own = input instanceof Request ? input.signal : init?.signal
+      const signal = own ? AbortSignal.any([own, testSignal()]) : testSignal()
+      return (defaults.fetch ?? fetch)(input, { ...init, signal })
+    },
+  }))
 }
 
 export const testDevice = new DeviceInfo(

@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react'
-import { Animated, StyleSheet, type StyleProp, type TextStyle } from 'react-native'
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native'
+
+import { tween } from '../app/ui/motion'
 
 const duration = 500
 
@@ -13,38 +15,36 @@ export function SwapLabel({
   style?: StyleProp<TextStyle>
   testID?: string
 }) {
-  const [progress] = useState(() => new Animated.Value(1))
+  const [progress, setProgress] = useState(1)
   const [state, setState] = useState({ current: text, leaving: undefined as string | undefined, serial: 0 })
   if (state.current !== text) setState({ current: text, leaving: state.current, serial: state.serial + 1 })
 
   useEffect(() => {
     if (state.serial === 0) return
     const serial = state.serial
-    progress.setValue(0)
-    const run = Animated.timing(progress, { toValue: 1, duration, useNativeDriver: false })
-    run.start(({ finished }) => {
+    const run = tween(0, 1, { duration }, setProgress, (finished) => {
       if (finished) setState((s) => (s.serial === serial ? { ...s, leaving: undefined } : s))
     })
     return () => run.stop()
-  }, [progress, state.serial])
+  }, [state.serial])
 
-  const shrink = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] })
+  const shrink = 1 - progress
   return (
     <>
       {state.leaving !== undefined && (
         // Going away: hidden from assistive technology (and from queries by what is on screen).
-        <Animated.Text
+        <Text
           style={[style, styles.over, { transform: [{ scale: shrink }] }]}
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
           numberOfLines={1}
         >
           {state.leaving}
-        </Animated.Text>
+        </Text>
       )}
-      <Animated.Text style={[style, { transform: [{ scale: progress }] }]} numberOfLines={1} testID={testID}>
+      <Text style={[style, { transform: [{ scale: progress }] }]} numberOfLines={1} testID={testID}>
         {state.current}
-      </Animated.Text>
+      </Text>
     </>
   )
 }

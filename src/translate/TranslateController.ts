@@ -1,8 +1,8 @@
-import * as Clipboard from 'expo-clipboard'
 import { makeAutoObservable, runInAction } from 'mobx'
 import { Keyboard } from 'react-native'
 
 import { logError } from '../app/debugLog'
+import { copyText } from '../app/platform/clipboard'
 import { settings } from '../app/settings'
 import { dismissProgress, toast } from '../app/ui/hud'
 import {
@@ -58,7 +58,7 @@ const afterPaint: WriteTime = (write) => {
 const defaultDeps: TranslateDeps = {
   dismissKeyboard: () => Keyboard.dismiss(),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  copyToClipboard: (text) => Clipboard.setStringAsync(text),
+  copyToClipboard: copyText,
   afterPaint,
 }
 

@@ -1,7 +1,9 @@
 import { reaction } from 'mobx'
 import { observer } from 'mobx-react-lite'
 import { createContext, useCallback, useContext, useEffect, useState } from 'react'
-import { Animated, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native'
+import { PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native'
+
+import { spring, tween, type Motion } from '../ui/motion'
 
 import { routeStack, type Route } from './routeStack'
 import { installSystemBack } from './systemBack'
@@ -18,16 +20,9 @@ const animate = process.env.NODE_ENV !== 'test'
 /** Blocking dialogs fade in and out over this time, barrier and all. */
 export const dialogFade = 300
 
-// A dialog's opacity outlives its route by the fade-out, so it is kept beside the route, not in it.
-const fades = new WeakMap<Route, Animated.Value>()
-function fadeOf(route: Route): Animated.Value {
-  let fade = fades.get(route)
-  if (!fade) {
-    fade = new Animated.Value(0)
-    fades.set(route, fade)
-  }
-  return fade
-}
+// A dialog's opacity outlives its route by the fade-out (and its frame, drawn anew among the leaving
+// ones), so it is kept beside the route, not in it.
+const fades = new WeakMap<Route, number>()
 
 /**
  * Dialogs closed from the top of the stack, drawn on until they have faded out. A dialog that goes with
@@ -124,20 +119,19 @@ function DialogFrame({
   leaving?: boolean
   onGone?: (route: Route) => void
 }) {
-  const opacity = fadeOf(route)
+  const [opacity, setOpacity] = useState(() => fades.get(route) ?? 0)
   useEffect(() => {
-    const fade = Animated.timing(opacity, {
-      toValue: leaving ? 0 : 1,
-      duration: dialogFade,
-      useNativeDriver: false,
-    })
-    fade.start(({ finished }) => {
+    const show = (value: number) => {
+      fades.set(route, value)
+      setOpacity(value)
+    }
+    const fade = tween(fades.get(route) ?? 0, leaving ? 0 : 1, { duration: dialogFade }, show, (finished) => {
       if (finished && leaving) onGone?.(route)
     })
     return () => fade.stop()
-  }, [opacity, leaving, onGone, route])
+  }, [leaving, onGone, route])
   return (
-    <Animated.View
+    <View
       style={[styles.fill, hidden && styles.hidden, { opacity }]}
       // On its way out it is no longer there for touches or screen readers.
       pointerEvents={leaving ? 'none' : 'auto'}
@@ -152,7 +146,7 @@ function DialogFrame({
       <View style={styles.dialogSlot} pointerEvents="box-none">
         {route.element}
       </View>
-    </Animated.View>
+    </View>
   )
 }
 
@@ -167,7 +161,7 @@ function ScreenFrame({
   slideIn: boolean
   onSettled?: (key: number) => void
 }) {
-  const [offset] = useState(() => new Animated.Value(slideIn && animate ? 1 : 0))
+  const [offset, setOffset] = useState(slideIn && animate ? 1 : 0)
   const { width } = useWindowDimensions()
   useEffect(() => {
     if (!onSettled) return
@@ -175,30 +169,39 @@ function ScreenFrame({
       onSettled(route.key)
       return
     }
-    Animated.timing(offset, { toValue: 0, duration: 250, useNativeDriver: false }).start(() =>
-      onSettled(route.key),
-    )
-  }, [offset, slideIn, onSettled, route.key])
-  const translateX = offset.interpolate({ inputRange: [0, 1], outputRange: [0, width] })
+    const slide = tween(1, 0, { duration: 250 }, setOffset, () => onSettled(route.key))
+    return () => slide.stop()
+  }, [slideIn, onSettled, route.key])
   return (
-    <Animated.View
-      style={[styles.fill, styles.screen, hidden && styles.hidden, { transform: [{ translateX }] }]}
+    <View
+      style={[
+        styles.fill,
+        styles.screen,
+        hidden && styles.hidden,
+        { transform: [{ translateX: offset * width }] },
+      ]}
       testID={`nav.screen.${route.name}`}
     >
       {route.element}
-    </Animated.View>
+    </View>
   )
 }
 
 function SheetFrame({ route, hidden }: { route: Route; hidden: boolean }) {
-  const [drag] = useState(() => new Animated.Value(0))
+  const [drag, setDrag] = useState(0)
+  // The spring back after a short drag, stopped by the next drag.
+  const [back] = useState<{ motion?: Motion }>(() => ({}))
+  useEffect(() => () => back.motion?.stop(), [back])
   const [responder] = useState(() =>
     PanResponder.create({
       onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
-      onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+      onPanResponderMove: (_e, g) => {
+        back.motion?.stop()
+        setDrag(Math.max(0, g.dy))
+      },
       onPanResponderRelease: (_e, g) => {
         if (g.dy > 80 || g.vy > 1) routeStack.pop(route)
-        else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start()
+        else back.motion = spring(Math.max(0, g.dy), 0, setDrag)
       },
     }),
   )
@@ -211,12 +214,9 @@ function SheetFrame({ route, hidden }: { route: Route; hidden: boolean }) {
         role="button"
         aria-label="关闭"
       />
-      <Animated.View
-        style={[styles.sheetSlot, { transform: [{ translateY: drag }] }]}
-        {...responder.panHandlers}
-      >
+      <View style={[styles.sheetSlot, { transform: [{ translateY: drag }] }]} {...responder.panHandlers}>
         {route.element}
-      </Animated.View>
+      </View>
     </View>
   )
 }

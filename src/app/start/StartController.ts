@@ -1,8 +1,8 @@
-import { isAxiosError } from 'axios'
 import { makeAutoObservable } from 'mobx'
 import { createElement, type ReactElement } from 'react'
 
 import { apiClient } from '../../net/ApiClient'
+import { isHttpClientError } from '../../net/httpClient'
 import type { AppConfig } from '../appConfig'
 import { AppController } from '../AppController'
 import { PrivacyConsentDialog } from '../consent/PrivacyConsentDialog'
@@ -141,7 +141,7 @@ export class StartController {
       } else {
         this.retryTimer = setTimeout(() => void this.loadStartData(), retryDelay)
       }
-      if (isAxiosError(error)) debugLog(`网络异常=====>${error.message}`)
+      if (isHttpClientError(error)) debugLog(`网络异常=====>${error.message}`)
       else logError(error)
     }
   }
