@@ -282,6 +282,9 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     // Never echo the value: it usually holds the database password.
     throw new SettingsError('DATABASE_URL', 'must start with postgres:// or postgresql://')
   }
+  if (databaseUrl !== undefined && !URL.canParse(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL', 'is not a valid address')
+  }
   const workers = integer('WORKERS', Math.min(availableParallelism(), 256), 1, 256)
   const instanceId = get('INSTANCE_ID') ?? `${hostname()}:${port}`
   if (!/^[\x21-\x7e]{1,100}$/.test(instanceId)) {

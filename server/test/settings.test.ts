@@ -151,6 +151,7 @@ describe('settings', () => {
     ['TOKEN_IDLE_DAYS', { TOKEN_IDLE_DAYS: '0' }],
     ['HEADERS_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '6000' }],
     ['MAX_CONNECTIONS_PER_ADDRESS', { MAX_CONNECTIONS_PER_ADDRESS: '0' }],
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://user:secret@db.example:99999/app' }],
   ]
   for (const [setting, env] of bad) {
     it(`names ${setting} when ${JSON.stringify(env).slice(1, 70)}`, () => {

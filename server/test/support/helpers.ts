@@ -277,6 +277,13 @@ export async function spawnService(
   return { url, child, stdout: () => out, stderr: () => err, exited }
 }
 
+/** The worker processes of a service that runs under a primary (Linux: its children). */
+export function workerPids(service: ServiceProcess): number[] {
+  const pid = service.child.pid!
+  const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim()
+  return text === '' ? [] : text.split(' ').map(Number)
+}
+
 /** Waits for a condition, checking every few milliseconds; gives up (an error) after a long while. */
 export async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
   for (let i = 0; !(await check()); i++) {
