@@ -1,12 +1,13 @@
 import { getRequestListener } from '@hono/node-server'
 import { createServer } from 'node:http'
-import type { AddressInfo, Socket } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import type { Server } from 'node:http'
 import { apiListener } from './apiListener.js'
 import { errorSummary } from './apiError.js'
 import { PayloadCipher } from './cipher.js'
 import { createApp } from './app.js'
-import { isTrusted, plainAddress, proxyList } from './clientAddress.js'
+import { isTrusted, proxyList } from './clientAddress.js'
+import { capConnections } from './connectionCaps.js'
 import { CONTENT_DIR, PLACEHOLDER_OF } from './documents.js'
 import { serverSecret } from './secret.js'
 import { devSmsSender, webhookSmsSender, type SmsSender } from './sms.js'
@@ -14,7 +15,7 @@ import { DB_FILE_NAME, SqliteStore } from './store.js'
 import { startCheckpointer } from './walCheckpointer.js'
 import { join } from 'node:path'
 import type { Store } from './storage.js'
-import { AGREEMENT_KINDS, SettingsError, type HttpLimits, type Settings } from './settings.js'
+import { AGREEMENT_KINDS, SettingsError, type Settings } from './settings.js'
 import type { Services } from './services.js'
 import type { TranslationEngine } from '@lingyutong/engine'
 import { processLog, type Log } from './logger.js'
@@ -162,7 +163,14 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     },
     apiListener(services, ciphers, getRequestListener(app.fetch)),
   )
-  capConnections(server, settings.http, (ip) => isTrusted(services.proxies, ip))
+  // Each worker holds an equal share of the caps, so that they hold for the service as a whole.
+  const share = (cap: number) => Math.max(1, Math.floor(cap / settings.workers))
+  capConnections(
+    server,
+    { total: share(settings.http.maxConnections), perAddress: share(settings.http.maxConnectionsPerAddress) },
+    (ip) => isTrusted(services.proxies, ip),
+    now,
+  )
 
   // One try before listening; a store that cannot be reached yet is tried again while the server
   // answers the calls that need it with a failure.
@@ -330,30 +338,4 @@ const DATA_DIR_CAUSES: Record<string, string> = {
   SQLITE_NOTADB: 'the database file is not a database',
   SQLITE_CORRUPT: 'the database file is damaged',
   SQLITE_PERM: 'the database may not be written',
-}
-
-/**
- * Connections beyond the caps are closed as soon as they open: MAX_CONNECTIONS in all, and
- * MAX_CONNECTIONS_PER_ADDRESS from one address (our own proxies excepted), so that one host with
- * many slow sockets cannot take every place.
- */
-function capConnections(server: Server, limits: HttpLimits, isProxy: (ip: string) => boolean): void {
-  server.maxConnections = limits.maxConnections
-  const open = new Map<string, number>()
-  server.on('connection', (socket: Socket) => {
-    if (socket.remoteAddress === undefined) return
-    const ip = plainAddress(socket.remoteAddress)
-    if (isProxy(ip)) return
-    const count = (open.get(ip) ?? 0) + 1
-    if (count > limits.maxConnectionsPerAddress) {
-      socket.destroy()
-      return
-    }
-    open.set(ip, count)
-    socket.once('close', () => {
-      const left = (open.get(ip) ?? 1) - 1
-      if (left <= 0) open.delete(ip)
-      else open.set(ip, left)
-    })
-  })
 }
