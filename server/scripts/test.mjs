@@ -11,9 +11,15 @@ import { postgresBin, startCluster } from './postgresCluster.mjs'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 /** Suites whose rules must hold on every store. The others test the SQLite file or need no store. */
-const BOTH_STORES = ['account', 'limits', 'signin', 'storeShared', 'translation', 'twoInstances'].map(
-  (name) => `test/${name}.test.ts`,
-)
+const BOTH_STORES = [
+  'account',
+  'limits',
+  'signin',
+  'storeShared',
+  'textMembers',
+  'translation',
+  'twoInstances',
+].map((name) => `test/${name}.test.ts`)
 
 const only = process.argv.slice(2)
 const all = readdirSync(join(SERVER_DIR, 'test'))
