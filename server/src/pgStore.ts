@@ -223,20 +223,27 @@ export class PgStore implements Store {
    * rather than handed to the next one.
    */
   private async withClient<R>(fn: (client: pg.PoolClient) => Promise<R>): Promise<R> {
-    const client = await this.pool.connect()
-    let lost: Error | undefined
-    const onError = (err: Error) => (lost ??= err)
-    client.on('error', onError)
+    const held: { lost?: Error } = {}
+    const onError = (err: Error) => (held.lost ??= err)
+    const client = await new Promise<pg.PoolClient>((resolve, reject) => {
+      // The listener goes on as the pool hands the connection over, not after a promise settles: the
+      // server's last words may be read with the answer that freed it, and come before that.
+      this.pool.connect((err, given) => {
+        if (err || given === undefined) return reject(err ?? new Error('no connection'))
+        given.on('error', onError)
+        resolve(given)
+      })
+    })
     try {
       return await fn(client)
     } catch (err) {
       // A statement the server refused leaves the connection usable; a fatal error or any other not.
       const refusedStatement = err instanceof pg.DatabaseError && err.severity === 'ERROR'
-      if (!refusedStatement) lost ??= err as Error
+      if (!refusedStatement) held.lost ??= err as Error
       throw err
     } finally {
       client.off('error', onError)
-      client.release(lost)
+      client.release(held.lost)
     }
   }
 

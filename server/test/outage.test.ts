@@ -5,6 +5,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
 import { postgresBin, startCluster, type Cluster } from '../scripts/postgresCluster.mjs'
+import { PgStore } from '../src/pgStore.js'
 import { SERVER_DIR } from '../src/settings.js'
 import { ApiTestClient } from './support/client.js'
 import {
@@ -97,7 +98,7 @@ describe(
           assert.deepEqual(
             noReply.map((o) => o.detail),
             [],
-            'every call got an answer',
+            `every call got an answer\n${service.stderr()}`,
           )
           assert.ok(
             during.length > 0 && during.every((o) => o.kind === 'busy'),
@@ -127,6 +128,30 @@ describe(
         }
       })
     }
+
+    it('fails only the step whose connection the server ends in the same read as its last answer', async () => {
+      const store = new PgStore({
+        connectionString: await freshDatabase(cluster, 'last_words'),
+        maxConnections: 1,
+      })
+      try {
+        await store.ready()
+        // Under load the server's FATAL message can come in one read with the answer that freed the
+        // connection: its error event then fires as the pool hands the connection to the next step.
+        let handedOver = 0
+        store.pool.on('acquire', (client) => {
+          if (handedOver++ === 0)
+            queueMicrotask(() => client.emit('error', new Error('terminating connection')))
+        })
+        const signIn = (udid: string) =>
+          store.signIn({ by: 'udid', value: udid, ip: null, tokenHash: udid, now: 0, newAccountLimits: [] })
+        assert.ok('userId' in (await signIn('last-words-1')))
+        assert.equal(store.pool.totalCount, 0, 'the connection it was told of is closed, not reused')
+        assert.ok('userId' in (await signIn('last-words-2')))
+      } finally {
+        await store.close()
+      }
+    })
 
     it('met at the start: the service listens, refuses what needs the store, and serves once it is up', async () => {
       const url = await freshDatabase(cluster, 'outage_at_start')
