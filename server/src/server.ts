@@ -304,12 +304,18 @@ const LASTING_SQLITE_CODES = [
   'SQLITE_PERM',
 ]
 
-/** A data folder that cannot be used stops the start with one line: the folder and the cause. */
+/**
+ * A data folder that cannot be used stops the start with one line: the folder and the cause. A cause
+ * that may pass (the file locked by another process for long, a full disk) is thrown as it is: the
+ * worker is started again.
+ */
 function openDataDir<T>(settings: Settings, open: (settings: Settings) => T): T {
   try {
     return open(settings)
   } catch (err) {
-    throw dataDirError(settings, err)
+    const { code } = err as { code?: unknown }
+    const lasting = typeof code !== 'string' || LASTING_FILE_CODES.has(code) || isLastingSqliteError(err)
+    throw lasting ? dataDirError(settings, err) : err
   }
 }
 
@@ -327,12 +333,13 @@ function dataDirError(settings: Settings, err: unknown): SettingsError {
   )
 }
 
+const LASTING_FILE_CODES = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR'])
+
 const DATA_DIR_CAUSES: Record<string, string> = {
   EACCES: 'permission denied',
   EPERM: 'operation not permitted',
   EROFS: 'the file system is read-only',
   ENOTDIR: 'a part of the path is a file, not a folder',
-  ENOSPC: 'no space left on the device',
   SQLITE_READONLY: 'the database is read-only',
   SQLITE_CANTOPEN: 'the database file cannot be opened',
   SQLITE_NOTADB: 'the database file is not a database',

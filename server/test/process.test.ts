@@ -3,9 +3,10 @@ import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { loadSettings, SERVER_DIR } from '../src/settings.js'
 import { SECRET_FILE_NAME } from '../src/secret.js'
-import { DB_FILE_NAME } from '../src/store.js'
+import { DB_FILE_NAME, SqliteStore } from '../src/store.js'
 import { ApiTestClient } from './support/client.js'
 import { spawnService, tempDir, TEST_ENV, until, workerPids } from './support/helpers.js'
 
@@ -153,6 +154,37 @@ describe('the service process', () => {
       }
     })
   }
+
+  it('starts a worker again whose database another process keeps locked past its wait at the start', async () => {
+    const dataDir = tempDir()
+    new SqliteStore(dataDir).close()
+    // A long write by another process (a migration script, a restore).
+    const other = new Database(join(dataDir, DB_FILE_NAME))
+    other.exec('BEGIN IMMEDIATE')
+    let locked = true
+    const unlock = () => {
+      if (!locked) return
+      locked = false
+      other.exec('ROLLBACK')
+      other.close()
+    }
+    try {
+      const service = await spawnService({ DATA_DIR: dataDir }, [], (stderr) => {
+        if (/^worker 0 stopped \(1\); starting it again/m.test(stderr)) unlock()
+      })
+      try {
+        assert.match(service.stderr(), /^worker start failed: SqliteError SQLITE_BUSY/m)
+        const client = new ApiTestClient(service.url, loadSettings({ env: TEST_ENV, envFile: null }))
+        assert.equal(typeof (await client.signInDevice()).token, 'string')
+      } finally {
+        service.child.kill('SIGTERM')
+        await service.exited
+      }
+    } finally {
+      unlock()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
 
   it('starts a worker that dies at its start again, waiting longer each time', async () => {
     const dataDir = tempDir()
