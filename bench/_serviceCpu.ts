@@ -1,5 +1,6 @@
 // Not part of `npm run bench`: CPU time per translation of the service and of bench/service.ts's floor,
-// each in one process (all its threads counted, from /proc), under the same clients, one after the other.
+// each with one serving process (all its threads and its primary counted, from /proc), under the same
+// clients, one after the other.
 // `node --import tsx bench/_serviceCpu.ts` (CPU_CLIENTS, default 50; CPU_SECONDS, default 8).
 // Says how much work one process does per translation against the floor's fixed answers, and so the
 // share of the floor's rate that one worker can reach with a core to itself.
@@ -30,8 +31,17 @@ interface Measured {
   cpu: number
 }
 
+/** A process and its children: the service's primary and its workers. */
+function treeCpuSeconds(pid: number): number {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim()
+  return (
+    cpuSeconds(pid) +
+    (children === '' ? 0 : children.split(' ').reduce((n, c) => n + cpuSeconds(Number(c)), 0))
+  )
+}
+
 async function measure(child: ChildProcess, url: string, session: unknown): Promise<Measured> {
-  const before = cpuSeconds(child.pid!)
+  const before = treeCpuSeconds(child.pid!)
   const results = await Promise.all(
     Array.from({ length: clientProcs }, (_, p) => {
       const share = Math.floor(clients / clientProcs) + (p < clients % clientProcs ? 1 : 0)
@@ -49,7 +59,7 @@ async function measure(child: ChildProcess, url: string, session: unknown): Prom
       })
     }),
   )
-  const cpu = cpuSeconds(child.pid!) - before
+  const cpu = treeCpuSeconds(child.pid!) - before
   return { translations: results.reduce((n, r) => n + r.latencies.length, 0), cpu }
 }
 

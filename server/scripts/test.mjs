@@ -2,13 +2,12 @@
 // limit, session and deletion suites over a throw-away PostgreSQL server (initdb in a temporary folder,
 // a port of its own, stopped and removed afterwards). Arguments narrow both halves to those files.
 import { spawn, spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 import { aptInstall } from '../../scripts/prereqs.mjs'
+import { postgresBin, startCluster } from './postgresCluster.mjs'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 /** Suites whose rules must hold on every store. The others test the SQLite file or need no store. */
@@ -19,6 +18,7 @@ const BOTH_STORES = [
   'migrations',
   'signin',
   'storeShared',
+  'textMembers',
   'translation',
   'twoInstances',
 ].map((name) => `test/${name}.test.ts`)
@@ -53,14 +53,6 @@ function run(label, files, env = {}) {
   })
 }
 
-function postgresBin() {
-  const root = '/usr/lib/postgresql'
-  if (!existsSync(root)) return null
-  const versions = readdirSync(root).sort((a, b) => Number(b) - Number(a))
-  for (const v of versions) if (existsSync(join(root, v, 'bin', 'initdb'))) return join(root, v, 'bin')
-  return null
-}
-
 /** Debian's package, installed when this process may; otherwise null and one line that says why. */
 function ensurePostgres() {
   let bin = postgresBin()
@@ -79,62 +71,6 @@ function ensurePostgres() {
   return bin
 }
 
-async function freePort() {
-  if (process.env.PG_TEST_PORT) return Number(process.env.PG_TEST_PORT)
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-/** initdb refuses to run as root: as root the cluster belongs to the postgres user. */
-function asOwner(bin, tool, args) {
-  const root = process.getuid?.() === 0
-  const command = root ? 'runuser' : join(bin, tool)
-  const full = root ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args
-  return spawnSync(command, full, { encoding: 'utf8' })
-}
-
-async function startPostgres(bin) {
-  const dir = mkdtempSync(join(tmpdir(), 'lyt-pg-'))
-  if (process.getuid?.() === 0) {
-    const ids = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' })
-    const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' })
-    chownSync(dir, Number(ids.stdout), Number(gid.stdout))
-  }
-  const data = join(dir, 'data')
-  const init = asOwner(bin, 'initdb', [
-    '-D',
-    data,
-    '-A',
-    'trust',
-    '-U',
-    'postgres',
-    '-E',
-    'UTF8',
-    '--no-sync',
-  ])
-  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`)
-  const port = await freePort()
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`
-  const start = asOwner(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start'])
-  if (start.status !== 0) {
-    rmSync(dir, { recursive: true, force: true })
-    throw new Error(`PostgreSQL did not start on port ${port}: ${start.stderr}${start.stdout}`)
-  }
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      asOwner(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
-
 async function postgresHalf() {
   const files = pick(BOTH_STORES.filter((f) => all.includes(f)))
   if (files.length === 0) return 'not run'
@@ -142,12 +78,13 @@ async function postgresHalf() {
   if (!bin) return 'skipped'
   let server
   try {
-    server = await startPostgres(bin)
+    const port = process.env.PG_TEST_PORT ? Number(process.env.PG_TEST_PORT) : undefined
+    server = await startCluster(bin, { port })
   } catch (err) {
     console.error(`[postgres] ${err.message}`)
     return 1
   }
-  const stop = () => server.stop()
+  const stop = () => server.remove()
   process.once('SIGINT', () => (stop(), process.exit(130)))
   try {
     return await run('postgres', files, { TEST_DATABASE_URL: server.url })

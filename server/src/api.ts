@@ -131,7 +131,27 @@ function decodeMembers(req: string | null, cipher: PayloadCipher): JsonObject {
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw bad('"req" is not a JSON object')
   }
+  // JSON can only carry U+0000 escaped; PostgreSQL stores no such text, and SQLite would: one rule for
+  // both, before any store sees it.
+  if (plain.includes('\\u0000') && holdsNul(parsed)) throw bad('"req" has a U+0000 in a text member')
   return parsed as JsonObject
+}
+
+/** Walks without recursion: the JSON parser takes nesting deeper than the call stack would. */
+function holdsNul(value: unknown): boolean {
+  const pending: unknown[] = [value]
+  while (pending.length > 0) {
+    const next = pending.pop()
+    if (typeof next === 'string') {
+      if (next.includes('\u0000')) return true
+    } else if (next !== null && typeof next === 'object') {
+      for (const [key, member] of Object.entries(next)) {
+        if (key.includes('\u0000')) return true
+        pending.push(member)
+      }
+    }
+  }
+  return false
 }
 
 /** Sixteen digits in a row: the shortest integer that a double may not hold exactly. */

@@ -3,8 +3,10 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 
-const { file, everyMs, restartFrames, busyTimeoutMs } = workerData
+const { file, everyMs, restartFrames, busyTimeoutMs, walSizeLimit } = workerData
 const db = new Database(file, { fileMustExist: true, timeout: busyTimeoutMs })
+// As the serving connections: the log it restarts is cut back to this size.
+db.pragma(`journal_size_limit = ${walSizeLimit}`)
 
 function checkpoint() {
   try {

@@ -143,6 +143,28 @@ export interface PgStoreOptions {
   schema?: string
 }
 
+/** How long a call waits for a new connection: a server that does not answer fails the call, not hangs it. */
+const CONNECT_TIMEOUT_MS = 5000
+
+/**
+ * Why the database can never be used as set, or null for a failure that may pass by itself (a server
+ * down, starting, shutting down or full of connections; a network that does not answer).
+ */
+export function lastingCause(err: unknown): string | null {
+  if (!(err instanceof pg.DatabaseError) || err.code === undefined) return null
+  const cause = LASTING_CAUSES[err.code] ?? LASTING_CAUSES[err.code.slice(0, 2)]
+  return cause === undefined ? null : `${cause} (${err.code})`
+}
+
+/** By SQLSTATE, or by its class (the first two characters). */
+const LASTING_CAUSES: Record<string, string> = {
+  '28P01': 'the password was refused',
+  '28': 'the server refused this user',
+  '3D': 'the database does not exist',
+  '3F': 'the schema does not exist',
+  '42501': 'the user may not create or use the tables',
+}
+
 /**
  * The store on a PostgreSQL database shared by several instances. Every statement binds its values.
  * A step that reads and then writes takes a transaction-scoped advisory lock on what it decides about
@@ -150,7 +172,8 @@ export interface PgStoreOptions {
  */
 export class PgStore implements Store {
   readonly pool: pg.Pool
-  readonly #ready: Promise<void>
+  #ready: Promise<void> | undefined
+  #migrated = false
 
   constructor(options: PgStoreOptions) {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
@@ -159,40 +182,83 @@ export class PgStore implements Store {
     this.pool = new pg.Pool({
       connectionString: options.connectionString,
       max: options.maxConnections ?? 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      // A server that went away without a word is noticed, and its connections dropped.
+      keepAlive: true,
       types: TYPES,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     })
     // An idle connection that the server dropped must not crash the process; the next query reconnects.
     this.pool.on('error', () => {})
-    this.#ready = this.migrate()
-    this.#ready.catch(() => {})
+    this.ready().catch(() => {})
   }
 
-  /** Resolves once the schema is up to date; a store used before that waits for it. */
+  /**
+   * Resolves once the schema is up to date; a store used before that waits for it. After a failure
+   * the next call tries again, so a database that was down at the start is used once it is up.
+   */
   ready(): Promise<void> {
+    this.#ready ??= this.migrate().then(
+      () => {
+        this.#migrated = true
+      },
+      (err: unknown) => {
+        this.#ready = undefined
+        throw err
+      },
+    )
     return this.#ready
   }
 
   private async migrate(): Promise<void> {
-    const client = await this.pool.connect()
-    try {
-      await client.query('BEGIN')
-      // One migrating instance at a time; the others wait here and then find nothing to do.
-      await client.query("SELECT pg_advisory_xact_lock(hashtextextended('lingyutong:migrate', 0))")
-      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)')
-      const { rows } = await client.query<{ v: number | null }>(
-        'SELECT max(version) AS v FROM schema_migrations',
-      )
-      for (let version = (rows[0]?.v ?? 0) + 1; version <= MIGRATIONS.length; version++) {
-        await client.query(MIGRATIONS[version - 1]!)
-        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version])
+    await this.withClient(async (client) => {
+      try {
+        await client.query('BEGIN')
+        // One migrating instance at a time; the others wait here and then find nothing to do.
+        await client.query("SELECT pg_advisory_xact_lock(hashtextextended('lingyutong:migrate', 0))")
+        await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)')
+        const { rows } = await client.query<{ v: number | null }>(
+          'SELECT max(version) AS v FROM schema_migrations',
+        )
+        for (let version = (rows[0]?.v ?? 0) + 1; version <= MIGRATIONS.length; version++) {
+          await client.query(MIGRATIONS[version - 1]!)
+          await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version])
+        }
+        await client.query('COMMIT')
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw err
       }
-      await client.query('COMMIT')
+    })
+  }
+
+  /**
+   * A connection of the pool for `fn`. The server may drop it while it is held (a restart, a fast
+   * shutdown): the error event that comes then fails only this step, and the connection is closed
+   * rather than handed to the next one.
+   */
+  private async withClient<R>(fn: (client: pg.PoolClient) => Promise<R>): Promise<R> {
+    const held: { lost?: Error } = {}
+    const onError = (err: Error) => (held.lost ??= err)
+    const client = await new Promise<pg.PoolClient>((resolve, reject) => {
+      // The listener goes on as the pool hands the connection over, not after a promise settles: the
+      // server's last words may be read with the answer that freed it, and come before that.
+      this.pool.connect((err, given) => {
+        if (err || given === undefined) return reject(err ?? new Error('no connection'))
+        given.on('error', onError)
+        resolve(given)
+      })
+    })
+    try {
+      return await fn(client)
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => {})
+      // A statement the server refused leaves the connection usable; a fatal error or any other not.
+      const refusedStatement = err instanceof pg.DatabaseError && err.severity === 'ERROR'
+      if (!refusedStatement) held.lost ??= err as Error
       throw err
     } finally {
-      client.release()
+      client.off('error', onError)
+      client.release(held.lost)
     }
   }
 
@@ -200,34 +266,33 @@ export class PgStore implements Store {
     text: string,
     values?: unknown[],
   ): Promise<R[]> {
-    await this.#ready
+    if (!this.#migrated) await this.ready()
     return (await this.pool.query<R>(text, values)).rows
   }
 
   /** One transaction holding the advisory locks of `keys` (taken in order, so two steps never deadlock). */
   private async tx<R>(keys: string[], fn: (q: Query) => Promise<R>): Promise<R | Refused> {
-    await this.#ready
-    const client = await this.pool.connect()
-    const q: Query = async (text, values) => (await client.query(text, values)).rows
-    try {
-      await client.query('BEGIN')
-      for (const key of [...new Set(keys)].sort()) {
-        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key])
+    if (!this.#migrated) await this.ready()
+    return this.withClient(async (client) => {
+      const q: Query = async (text, values) => (await client.query(text, values)).rows
+      try {
+        await client.query('BEGIN')
+        for (const key of [...new Set(keys)].sort()) {
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key])
+        }
+        const result = await fn(q)
+        await client.query('COMMIT')
+        return result
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {})
+        if (err instanceof Refused) return err
+        throw err
       }
-      const result = await fn(q)
-      await client.query('COMMIT')
-      return result
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {})
-      if (err instanceof Refused) return err
-      throw err
-    } finally {
-      client.release()
-    }
+    })
   }
 
   async close(): Promise<void> {
-    await this.#ready.catch(() => {})
+    await this.#ready?.catch(() => {})
     await this.pool.end()
   }
 

@@ -1,12 +1,13 @@
 import { getRequestListener } from '@hono/node-server'
 import { createServer } from 'node:http'
-import type { AddressInfo, Socket } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import type { Server } from 'node:http'
 import { apiListener } from './apiListener.js'
 import { errorSummary } from './apiError.js'
 import { PayloadCipher } from './cipher.js'
 import { createApp } from './app.js'
-import { isTrusted, plainAddress, proxyList } from './clientAddress.js'
+import { isTrusted, proxyList } from './clientAddress.js'
+import { capConnections } from './connectionCaps.js'
 import { CONTENT_DIR, PLACEHOLDER_OF } from './documents.js'
 import { serverSecret } from './secret.js'
 import { devSmsSender, webhookSmsSender, type SmsSender } from './sms.js'
@@ -14,7 +15,7 @@ import { DB_FILE_NAME, SqliteStore } from './store.js'
 import { startCheckpointer } from './walCheckpointer.js'
 import { join } from 'node:path'
 import type { Store } from './storage.js'
-import { AGREEMENT_KINDS, SettingsError, type HttpLimits, type Settings } from './settings.js'
+import { AGREEMENT_KINDS, SettingsError, type Settings } from './settings.js'
 import type { Services } from './services.js'
 import type { TranslationEngine } from '@lingyutong/engine'
 import { processLog, type Log } from './logger.js'
@@ -48,7 +49,39 @@ export interface RunningServer {
   url: string
   /** The address the bootstrap document names. */
   apiUrl: string
+  /**
+   * Resolves once the store takes calls: at once, or when a store that could not be reached at the
+   * start can be. Rejects when it never will: a SettingsError names the lasting failure.
+   */
+  opened: Promise<void>
   close(): Promise<void>
+}
+
+/** Stands in for a store that cannot be reached yet: every call that needs it is refused at once. */
+class StoreUnavailable extends Error {
+  override name = 'StoreUnavailable'
+}
+
+const UNREACHABLE_STORE = new Proxy({} as Store, {
+  get: (_target, name) =>
+    name === 'then'
+      ? undefined
+      : () => {
+          throw new StoreUnavailable('the store could not be reached yet')
+        },
+})
+
+/** Waits between tries at a store that could not be reached at the start. */
+const RETRY_FIRST_MS = 100
+const RETRY_MAX_MS = 5000
+
+/** A store to open, with how to tell its failures that will not pass by themselves. */
+interface OpenedStore {
+  store: Store
+  /** Resolves once the store can be used; may be called again after a failure. */
+  ready(): Promise<void>
+  /** The failure to stop for (named for the operator), or null when it may pass by itself. */
+  lasting(err: unknown): unknown
 }
 
 async function defaultEngine(
@@ -64,7 +97,11 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const now = options.now ?? Date.now
   const engine = options.engine ?? (await defaultEngine(settings.env, log))
   const secret = openDataDir(settings, serverSecret)
-  const store = options.store ?? (await openStore(settings, log))
+  const opening: OpenedStore = options.store
+    ? // A store handed in is the caller's: any failure at the start is theirs to see.
+      { store: options.store, ready: async () => {}, lasting: (err) => err }
+    : await openStore(settings, log)
+  const store = opening.store
   const checkpointer =
     options.store === undefined &&
     store instanceof SqliteStore &&
@@ -73,19 +110,22 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       ? startCheckpointer(join(settings.dataDir, DB_FILE_NAME))
       : undefined
   const owner = options.owner ?? settings.instanceId
-  try {
+  // Jobs this owner left running are failed before it takes new ones, so none of its own are caught.
+  const open = async () => {
+    await opening.ready()
     await store.failInterruptedJobs(owner, '翻译已中断，请重新翻译', now())
-  } catch (err) {
+    services.store = store
+  }
+  const closeStore = async () => {
     await checkpointer?.stop()
     await store.close()
-    throw err
   }
 
   let apiUrl = settings.apiPublicUrl ?? ''
   const services: Services = {
     settings,
     contentDir: options.contentDir ?? CONTENT_DIR,
-    store,
+    store: UNREACHABLE_STORE,
     secret,
     proxies: proxyList(settings.trustedProxies),
     engine,
@@ -123,7 +163,28 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     },
     apiListener(services, ciphers, getRequestListener(app.fetch)),
   )
-  capConnections(server, settings.http, (ip) => isTrusted(services.proxies, ip))
+  // Each worker holds an equal share of the caps, so that they hold for the service as a whole.
+  const share = (cap: number) => Math.max(1, Math.floor(cap / settings.workers))
+  capConnections(
+    server,
+    { total: share(settings.http.maxConnections), perAddress: share(settings.http.maxConnectionsPerAddress) },
+    (ip) => isTrusted(services.proxies, ip),
+    now,
+  )
+
+  // One try before listening; a store that cannot be reached yet is tried again while the server
+  // answers the calls that need it with a failure.
+  let unreachable: unknown
+  try {
+    await open()
+  } catch (err) {
+    const lasting = opening.lasting(err)
+    if (lasting) {
+      await closeStore()
+      throw lasting
+    }
+    unreachable = err
+  }
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -134,8 +195,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       })
     })
   } catch (err) {
-    await checkpointer?.stop()
-    await store.close()
+    await closeStore()
     throw err
   }
   const address = server.address() as AddressInfo
@@ -145,12 +205,43 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const where = settings.databaseUrl ? 'PostgreSQL' : settings.dataDir
   log(`listening on ${url} (engine: ${engine.name}, store: ${where}, instance: ${owner})`)
 
+  let retry: NodeJS.Timeout | undefined
   let closing: Promise<void> | undefined
+  const opened =
+    unreachable === undefined
+      ? Promise.resolve()
+      : new Promise<void>((resolve, reject) => {
+          let waitMs = RETRY_FIRST_MS
+          const later = (err: unknown) => {
+            log(`store unreachable (${errorSummary(err)}); its calls are refused, next try in ${waitMs} ms`)
+            retry = setTimeout(() => {
+              open().then(
+                () => {
+                  log('store reachable: serving every call')
+                  resolve()
+                },
+                (again: unknown) => {
+                  if (closing) return
+                  const lasting = opening.lasting(again)
+                  if (lasting) return reject(lasting)
+                  waitMs = Math.min(waitMs * 2, RETRY_MAX_MS)
+                  later(again)
+                },
+              )
+            }, waitMs)
+          }
+          later(unreachable)
+        })
+  // The caller may only ask whether it failed.
+  opened.catch(() => {})
+
   return {
     url,
     apiUrl,
+    opened,
     close() {
       closing ??= (async () => {
+        clearTimeout(retry)
         await new Promise<void>((resolve) => {
           server.close(() => resolve())
           server.closeAllConnections()
@@ -163,8 +254,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
         ])
         clearTimeout(timer)
         services.closing = true
-        await checkpointer?.stop()
-        await store.close()
+        await closeStore()
       })()
       return closing
     },
@@ -172,78 +262,87 @@ export async function startServer(settings: Settings, options: ServerOptions = {
 }
 
 /** DATABASE_URL names the shared PostgreSQL store; without it, the SQLite file in the data folder. */
-async function openStore(settings: Settings, log: Log): Promise<Store> {
+async function openStore(settings: Settings, log: Log): Promise<OpenedStore> {
   if (settings.databaseUrl === undefined) {
-    return openDataDir(settings, () => {
+    const store = openDataDir(settings, () => {
       // Workers share the file's write lock: one waiting for it serves its other calls meanwhile.
       const sqlite = new SqliteStore(settings.dataDir, { lockWait: 'yield', purge: { log } })
       // A thread copies the log back (startCheckpointer); this is only the mark for when it is gone.
       if (settings.dataDir !== ':memory:') sqlite.db.pragma('wal_autocheckpoint = 20000')
       return sqlite
     })
+    return {
+      store,
+      ready: async () => {},
+      // A file that opened but cannot be written (a read-only folder or file) is found at the first write.
+      lasting: (err) => (isLastingSqliteError(err) ? dataDirError(settings, err) : null),
+    }
   }
-  const { PgStore } = await import('./pgStore.js')
+  const { PgStore, lastingCause } = await import('./pgStore.js')
   const store = new PgStore({ connectionString: settings.databaseUrl })
-  try {
-    await store.ready()
-  } catch (err) {
-    await store.close().catch(() => {})
-    // The cause only: the address holds the password.
-    throw new SettingsError('DATABASE_URL', `cannot use the database: ${errorSummary(err)}`)
+  return {
+    store,
+    ready: () => store.ready(),
+    lasting: (err) => {
+      const cause = lastingCause(err)
+      // The cause only: the address holds the password.
+      return cause === null ? null : new SettingsError('DATABASE_URL', `cannot use the database: ${cause}`)
+    },
   }
-  return store
 }
 
-/** A data folder that cannot be used stops the start with one line: the folder and the cause. */
+const isLastingSqliteError = (err: unknown): boolean => {
+  const { code } = err as { code?: unknown }
+  return typeof code === 'string' && LASTING_SQLITE_CODES.some((c) => code === c || code.startsWith(`${c}_`))
+}
+
+const LASTING_SQLITE_CODES = [
+  'SQLITE_READONLY',
+  'SQLITE_CANTOPEN',
+  'SQLITE_NOTADB',
+  'SQLITE_CORRUPT',
+  'SQLITE_PERM',
+]
+
+/**
+ * A data folder that cannot be used stops the start with one line: the folder and the cause. A cause
+ * that may pass (the file locked by another process for long, a full disk) is thrown as it is: the
+ * worker is started again.
+ */
 function openDataDir<T>(settings: Settings, open: (settings: Settings) => T): T {
   try {
     return open(settings)
   } catch (err) {
     const { code } = err as { code?: unknown }
-    const cause = typeof code === 'string' ? code : err instanceof Error ? err.message : String(err)
-    const text =
-      DATA_DIR_CAUSES[String(code)] ?? (err instanceof Error && !('syscall' in err) ? err.message : '')
-    throw new SettingsError(
-      'DATA_DIR',
-      `cannot use ${settings.dataDir}: ${text ? `${text} (${cause})` : cause}`,
-    )
+    const lasting = typeof code !== 'string' || LASTING_FILE_CODES.has(code) || isLastingSqliteError(err)
+    throw lasting ? dataDirError(settings, err) : err
   }
 }
+
+function dataDirError(settings: Settings, err: unknown): SettingsError {
+  const { code } = err as { code?: unknown }
+  const cause = typeof code === 'string' ? code : err instanceof Error ? err.message : String(err)
+  const known =
+    typeof code === 'string'
+      ? (DATA_DIR_CAUSES[code] ?? DATA_DIR_CAUSES[code.replace(/_[A-Z]+$/, '')])
+      : undefined
+  const text = known ?? (err instanceof Error && !('syscall' in err) ? err.message : '')
+  return new SettingsError(
+    'DATA_DIR',
+    `cannot use ${settings.dataDir}: ${text ? `${text} (${cause})` : cause}`,
+  )
+}
+
+const LASTING_FILE_CODES = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR'])
 
 const DATA_DIR_CAUSES: Record<string, string> = {
   EACCES: 'permission denied',
   EPERM: 'operation not permitted',
   EROFS: 'the file system is read-only',
   ENOTDIR: 'a part of the path is a file, not a folder',
-  ENOSPC: 'no space left on the device',
   SQLITE_READONLY: 'the database is read-only',
   SQLITE_CANTOPEN: 'the database file cannot be opened',
   SQLITE_NOTADB: 'the database file is not a database',
   SQLITE_CORRUPT: 'the database file is damaged',
-}
-
-/**
- * Connections beyond the caps are closed as soon as they open: MAX_CONNECTIONS in all, and
- * MAX_CONNECTIONS_PER_ADDRESS from one address (our own proxies excepted), so that one host with
- * many slow sockets cannot take every place.
- */
-function capConnections(server: Server, limits: HttpLimits, isProxy: (ip: string) => boolean): void {
-  server.maxConnections = limits.maxConnections
-  const open = new Map<string, number>()
-  server.on('connection', (socket: Socket) => {
-    if (socket.remoteAddress === undefined) return
-    const ip = plainAddress(socket.remoteAddress)
-    if (isProxy(ip)) return
-    const count = (open.get(ip) ?? 0) + 1
-    if (count > limits.maxConnectionsPerAddress) {
-      socket.destroy()
-      return
-    }
-    open.set(ip, count)
-    socket.once('close', () => {
-      const left = (open.get(ip) ?? 1) - 1
-      if (left <= 0) open.delete(ip)
-      else open.set(ip, left)
-    })
-  })
+  SQLITE_PERM: 'the database may not be written',
 }

@@ -314,7 +314,8 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     ),
     keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     maxConnections: integer('MAX_CONNECTIONS', 4096, 1, 1_000_000),
-    maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    // For the whole service, however many workers: many phones behind one carrier address must fit.
+    maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 1024, 1, 1_000_000),
   }
 
   const databaseUrl = get('DATABASE_URL')
@@ -322,7 +323,17 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     // Never echo the value: it usually holds the database password.
     throw new SettingsError('DATABASE_URL', 'must start with postgres:// or postgresql://')
   }
+  if (databaseUrl !== undefined && !URL.canParse(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL', 'is not a valid address')
+  }
   const workers = integer('WORKERS', Math.min(availableParallelism(), 256), 1, 256)
+  // Each worker holds an equal share of the connection caps: a share must be one at least.
+  for (const [name, cap] of [
+    ['MAX_CONNECTIONS', http.maxConnections],
+    ['MAX_CONNECTIONS_PER_ADDRESS', http.maxConnectionsPerAddress],
+  ] as const) {
+    if (cap < workers) throw new SettingsError(name, `must be at least WORKERS (${workers})`)
+  }
   const instanceId = get('INSTANCE_ID') ?? `${hostname()}:${port}`
   if (!/^[\x21-\x7e]{1,100}$/.test(instanceId)) {
     throw new SettingsError('INSTANCE_ID', 'must be 1 to 100 printable ASCII characters')

@@ -26,6 +26,9 @@ import { PurgeRetry, type PurgeOutcome, type PurgeRetryOptions } from './purge.j
 import { deviceIdHash } from './secret.js'
 
 export const DB_FILE_NAME = 'lingyutong.sqlite'
+/** What the write-ahead log is cut back to once it has been copied into the file (1,024 pages). */
+export const WAL_SIZE_LIMIT_BYTES = 4_194_304
+const SET_WAL_SIZE_LIMIT = 'journal_size_limit = 4194304'
 
 const SCHEMA_VERSION = 5
 const SET_SCHEMA_VERSION = 'user_version = 5'
@@ -226,6 +229,9 @@ export class SqliteStore implements Store {
         // may take the last commits. Waiting for the disk on every commit, while holding the write
         // lock that every worker shares, would bring the service down to the disk's sync rate.
         this.db.pragma('synchronous = NORMAL')
+        // The log is reused from its start after each checkpoint, never shrunk: a burst would leave its
+        // high-water size on the disk for good. Past this size it is cut back when it starts over.
+        this.db.pragma(SET_WAL_SIZE_LIMIT)
       }
     } else {
       this.db = where

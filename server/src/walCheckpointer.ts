@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads'
 import { fileURLToPath } from 'node:url'
+import { WAL_SIZE_LIMIT_BYTES } from './store.js'
 
 export interface Checkpointer {
   stop(): Promise<void>
@@ -17,7 +18,7 @@ export function startCheckpointer(
   { everyMs = 100, restartFrames = 12_000, busyTimeoutMs = 5000 } = {},
 ): Checkpointer {
   const thread = new Worker(fileURLToPath(new URL('./checkpointThread.mjs', import.meta.url)), {
-    workerData: { file, everyMs, restartFrames, busyTimeoutMs },
+    workerData: { file, everyMs, restartFrames, busyTimeoutMs, walSizeLimit: WAL_SIZE_LIMIT_BYTES },
   })
   // A thread that stops early leaves the backstop to do its work; the service serves on.
   thread.on('error', () => undefined)

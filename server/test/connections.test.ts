@@ -1,10 +1,17 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { request } from 'node:http'
+import { Agent, request } from 'node:http'
 import { connect, type Socket } from 'node:net'
-import type { ReplyEnvelope } from './support/client.js'
-import { COMMON_PARAMETERS } from './support/client.js'
-import { startTestServer, type TestServer, until } from './support/helpers.js'
+import { ApiTestClient, COMMON_PARAMETERS, type ReplyEnvelope } from './support/client.js'
+import {
+  spawnService,
+  startTestServer,
+  tempDir,
+  testSettings,
+  type ServiceProcess,
+  type TestServer,
+  until,
+} from './support/helpers.js'
 
 interface Slow {
   socket: Socket
@@ -25,71 +32,218 @@ async function slowConnection(t: TestServer, start: string, localAddress = '127.
   return slow
 }
 
-/** One API call from a chosen local address, on a connection of its own; null when refused. */
-async function callFrom(t: TestServer, localAddress: string): Promise<ReplyEnvelope | null> {
+/** The body of a loadData call, which needs no session and no store. */
+async function loadDataBody(keys: { request: { encrypt(text: string): string } }) {
   const form = new FormData()
-  form.set('req', t.client.request.encrypt(JSON.stringify(COMMON_PARAMETERS)))
+  form.set('req', keys.request.encrypt(JSON.stringify(COMMON_PARAMETERS)))
   const encoded = new Request('http://x/', { method: 'POST', body: form })
-  const body = Buffer.from(await encoded.arrayBuffer())
+  return { type: encoded.headers.get('content-type')!, body: Buffer.from(await encoded.arrayBuffer()) }
+}
+
+/**
+ * An API call from a chosen local address; null when the connection was refused. With an agent, the
+ * connection is kept alive for the agent's next call.
+ */
+async function callFrom(
+  url: string,
+  localAddress: string,
+  agent: Agent | false = false,
+  onSocket: (socket: Socket) => void = () => {},
+): Promise<ReplyEnvelope | null> {
+  const { type, body } = await loadDataBody(client)
   return new Promise((resolve) => {
     const req = request(
-      `${t.server.url}/tool/ft/loadData`,
+      `${url}/tool/ft/loadData`,
       {
         method: 'POST',
         localAddress,
-        agent: false,
-        headers: { 'content-type': encoded.headers.get('content-type')!, 'content-length': body.length },
+        agent,
+        headers: { 'content-type': type, 'content-length': body.length },
       },
       (res) => {
         let text = ''
         res.setEncoding('utf8')
         res.on('data', (chunk: string) => (text += chunk))
-        res.on('end', () => resolve(JSON.parse(t.client.reply.decrypt(text)) as ReplyEnvelope))
+        res.on('end', () => resolve(JSON.parse(client.reply.decrypt(text)) as ReplyEnvelope))
       },
     )
+    req.on('socket', onSocket)
     req.on('error', () => resolve(null))
     req.end(body)
   })
 }
 
+const client = new ApiTestClient('http://unused', testSettings())
+
+/** One client on one kept-alive connection of its own, as a phone's HTTP stack holds it. */
+class KeptAlive {
+  readonly agent = new Agent({ keepAlive: true, maxSockets: 1 })
+  socket: Socket | undefined
+  /** The service closed its connection after answering on it. */
+  closedAfterAnswer = false
+
+  constructor(
+    readonly url: string,
+    readonly localAddress: string,
+  ) {}
+
+  async call(): Promise<ReplyEnvelope | null> {
+    let used: Socket | undefined
+    const reply = await callFrom(this.url, this.localAddress, this.agent, (socket) => (used = socket))
+    if (reply !== null && used !== undefined && used !== this.socket) {
+      const socket = used
+      this.socket = socket
+      this.closedAfterAnswer = socket.destroyed
+      socket.once('close', () => (this.closedAfterAnswer = socket === this.socket))
+    }
+    return reply
+  }
+
+  destroy(): void {
+    this.agent.destroy()
+  }
+}
+
+/**
+ * A request whose headers (with "Expect: 100-continue") come but whose body never does: the service
+ * either takes it (it answers "100 Continue" and holds the socket for the body) or refuses the socket.
+ */
+async function heldRequest(url: string, localAddress: string): Promise<Slow> {
+  const { port } = new URL(url)
+  const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress })
+  const slow: Slow = { socket, closed: false, received: '' }
+  socket.on('data', (chunk) => (slow.received += chunk.toString('latin1')))
+  socket.on('close', () => (slow.closed = true))
+  socket.on('error', () => {})
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
+  socket.write(
+    `${SLOW_HEADERS}Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 5000\r\nExpect: 100-continue\r\n\r\n`,
+  )
+  return slow
+}
+
+const taken = (s: Slow) => s.received.includes('100 Continue')
+
 const SLOW_HEADERS = 'POST /tool/ft/loadData HTTP/1.1\r\nHost: 127.0.0.1\r\n'
 
-describe('connection caps', () => {
-  it('holds MAX_CONNECTIONS_PER_ADDRESS against slow sockets, and others are still answered', async () => {
-    const t = await startTestServer({ env: { MAX_CONNECTIONS_PER_ADDRESS: '4' } })
-    const slow: Slow[] = []
+/** A service as `npm start` runs it, with sockets that may wait for their body as long as a test needs. */
+function capService(workers: number, env: Record<string, string>): Promise<ServiceProcess> {
+  return spawnService({
+    DATA_DIR: tempDir(),
+    WORKERS: String(workers),
+    REQUEST_TIMEOUT_MS: '600000',
+    HEADERS_TIMEOUT_MS: '600000',
+    ...env,
+  })
+}
+
+async function stopService(service: ServiceProcess): Promise<void> {
+  service.child.kill('SIGTERM')
+  await service.exited
+}
+
+describe('connection caps of the whole service', () => {
+  for (const workers of [1, 4]) {
+    it(`hold MAX_CONNECTIONS_PER_ADDRESS with ${workers} worker(s); other addresses are still served`, async () => {
+      const service = await capService(workers, { MAX_CONNECTIONS_PER_ADDRESS: '4' })
+      const slow: Slow[] = []
+      try {
+        for (let i = 0; i < 20; i++) slow.push(await heldRequest(service.url, '127.0.0.1'))
+        await until('each socket is taken or refused', () => slow.every((s) => taken(s) || s.closed))
+        assert.equal(slow.filter(taken).length, 4)
+        assert.ok(
+          slow.filter((s) => !taken(s)).every((s) => s.received === ''),
+          'refused without an answer',
+        )
+        assert.equal((await callFrom(service.url, '127.0.0.2'))?.code, 0)
+        assert.equal(await callFrom(service.url, '127.0.0.1'), null)
+
+        for (const s of slow) s.socket.destroy()
+        await until(
+          'the address has its places back',
+          async () => (await callFrom(service.url, '127.0.0.1'))?.code === 0,
+        )
+      } finally {
+        for (const s of slow) s.socket.destroy()
+        await stopService(service)
+      }
+    })
+
+    it(`hold MAX_CONNECTIONS in all with ${workers} worker(s)`, async () => {
+      const service = await capService(workers, { MAX_CONNECTIONS: '8' })
+      const slow: Slow[] = []
+      try {
+        for (let i = 0; i < 20; i++) slow.push(await heldRequest(service.url, `127.0.0.${10 + i}`))
+        await until('each socket is taken or refused', () => slow.every((s) => taken(s) || s.closed))
+        assert.equal(slow.filter(taken).length, 8)
+      } finally {
+        for (const s of slow) s.socket.destroy()
+        await stopService(service)
+      }
+    })
+
+    it(`make room at MAX_CONNECTIONS by closing an idle kept-alive socket, with ${workers} worker(s)`, async () => {
+      const service = await capService(workers, { MAX_CONNECTIONS: '8' })
+      const clients = Array.from({ length: 16 }, (_, i) => new KeptAlive(service.url, `127.0.0.${10 + i}`))
+      try {
+        // Twice the cap: the service is full of idle sockets, some clients were turned away.
+        for (const c of clients) await c.call()
+        const newcomer = new KeptAlive(service.url, '127.0.0.40')
+        clients.push(newcomer)
+        await until('a new client is let in', async () => (await newcomer.call())?.code === 0)
+        const closed = clients.find((c) => c.closedAfterAnswer)
+        assert.ok(closed, 'an idle socket was closed to make room')
+        // Its client connects again and is let in the same way, once a socket has been idle long
+        // enough (on a slow machine the newcomer's own may be the only one): the clock test below
+        // shows its very next call let in.
+        await until('the closed client is let in again', async () => (await closed.call())?.code === 0)
+      } finally {
+        for (const c of clients) c.destroy()
+        await stopService(service)
+      }
+    })
+  }
+})
+
+describe('making room at the cap', () => {
+  it('closes only sockets idle for a second or more, from the address holding the most, longest idle first', async () => {
+    let clock = 1_800_000_000_000
+    const t = await startTestServer({ env: { MAX_CONNECTIONS: '4' }, now: () => clock })
+    const a1 = new KeptAlive(t.server.url, '127.0.0.2')
+    const a2 = new KeptAlive(t.server.url, '127.0.0.2')
+    const b1 = new KeptAlive(t.server.url, '127.0.0.3')
+    const d1 = new KeptAlive(t.server.url, '127.0.0.5')
+    let busy: Slow | undefined
     try {
-      for (let i = 0; i < 10; i++) slow.push(await slowConnection(t, SLOW_HEADERS))
-      await until('the six over the cap are closed', () => slow.filter((s) => s.closed).length === 6)
-      assert.equal(slow.filter((s) => !s.closed).length, 4)
-      assert.ok(
-        slow.every((s) => s.received === ''),
-        'closed without an answer',
+      // b1 first: idle as long as a1, and met first by a search that would ignore what an address holds.
+      assert.equal((await b1.call())?.code, 0)
+      assert.equal((await a1.call())?.code, 0)
+      clock += 200
+      assert.equal((await a2.call())?.code, 0)
+      // Waiting for its body: in use, never closed to make room.
+      busy = await heldRequest(t.server.url, '127.0.0.4')
+      await until('the request is taken', () => taken(busy!))
+
+      clock += 700
+      assert.equal(await d1.call(), null, 'no socket has been idle for a second')
+
+      clock += 200
+      assert.equal((await d1.call())?.code, 0)
+      // a1 and b1 have been idle as long, but 127.0.0.2 holds two.
+      await until('a1 is closed', () => a1.closedAfterAnswer)
+      assert.deepEqual(
+        [a2, b1].map((c) => c.closedAfterAnswer),
+        [false, false],
       )
 
-      // Another client is served while the four hold their places; this one gets no fifth.
-      assert.equal((await callFrom(t, '127.0.0.2'))?.code, 0)
-      assert.equal(await callFrom(t, '127.0.0.1'), null)
-
-      for (const s of slow) s.socket.destroy()
-      await until('the address has its places back', async () => (await callFrom(t, '127.0.0.1'))?.code === 0)
+      // a1 comes back; a2 has been idle for 0.9 s only, so b1 makes room.
+      assert.equal((await a1.call())?.code, 0)
+      await until('b1 is closed', () => b1.closedAfterAnswer)
+      assert.equal(a2.closedAfterAnswer, false)
+      assert.equal(busy.closed, false)
     } finally {
-      for (const s of slow) s.socket.destroy()
-      await t.close()
-    }
-  })
-
-  it('holds MAX_CONNECTIONS in all', async () => {
-    const t = await startTestServer({ env: { MAX_CONNECTIONS: '3' } })
-    const slow: Slow[] = []
-    try {
-      for (let i = 0; i < 3; i++) slow.push(await slowConnection(t, SLOW_HEADERS, `127.0.0.${10 + i}`))
-      const fourth = await slowConnection(t, SLOW_HEADERS, '127.0.0.20')
-      slow.push(fourth)
-      await until('the fourth is closed', () => fourth.closed)
-      assert.equal(slow.filter((s) => !s.closed).length, 3)
-    } finally {
-      for (const s of slow) s.socket.destroy()
+      for (const c of [a1, a2, b1, d1]) c.destroy()
+      busy?.socket.destroy()
       await t.close()
     }
   })

@@ -8,7 +8,7 @@ import { sha256Hex } from '../src/cipher.js'
 import { loadSettings } from '../src/settings.js'
 import { DB_FILE_NAME } from '../src/store.js'
 import { ApiTestClient, type Session } from './support/client.js'
-import { spawnService, tempDir, TEST_ENV } from './support/helpers.js'
+import { spawnService, tempDir, TEST_ENV, workerPids } from './support/helpers.js'
 import { sessionOf } from './support/sessions.js'
 
 const WORKERS = 8
@@ -64,7 +64,10 @@ describe('a service killed with SIGKILL in the middle of a burst of writes', () 
         const acked: Acknowledged = { sessions: new Map(), feedback: [], jobs: [] }
         let acks = 0
         await burst(new ApiTestClient(first.url, settings), acked, () => {
-          if (++acks === killAfter) first.child.kill('SIGKILL')
+          if (++acks !== killAfter) return
+          // The worker as well as the primary: a primary gone alone lets its worker exit by itself.
+          for (const pid of workerPids(first)) process.kill(pid, 'SIGKILL')
+          first.child.kill('SIGKILL')
         })
         assert.equal(await first.exited, 'SIGKILL')
         assert.ok(acks >= killAfter, `the burst reached the kill point (${acks} acks)`)

@@ -70,7 +70,7 @@ describe('settings', () => {
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 5_000,
       maxConnections: 4096,
-      maxConnectionsPerAddress: 256,
+      maxConnectionsPerAddress: 1024,
     })
   })
 
@@ -214,6 +214,10 @@ describe('settings', () => {
     ['TOKEN_IDLE_DAYS', { TOKEN_IDLE_DAYS: '0' }],
     ['HEADERS_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '6000' }],
     ['MAX_CONNECTIONS_PER_ADDRESS', { MAX_CONNECTIONS_PER_ADDRESS: '0' }],
+    // Each worker holds an equal share of the caps, one socket at least.
+    ['MAX_CONNECTIONS_PER_ADDRESS', { WORKERS: '4', MAX_CONNECTIONS_PER_ADDRESS: '3' }],
+    ['MAX_CONNECTIONS', { WORKERS: '8', MAX_CONNECTIONS: '7' }],
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://user:secret@db.example:99999/app' }],
   ]
   for (const [setting, env] of bad) {
     it(`names ${setting} when ${JSON.stringify(env).slice(1, 70)}`, () => {

@@ -217,7 +217,6 @@ describe('SQL built only from constants', () => {
       '"; DROP TABLE users; --',
       "'); DELETE FROM tokens; --",
       "a' UNION SELECT token_hash FROM tokens --",
-      'x\u0000y',
     ]
 
     it('signs each hostile udid in as one user with exactly that udid, and drops nothing', async () => {

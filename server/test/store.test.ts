@@ -1,10 +1,10 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
-import { openSync, readSync, closeSync } from 'node:fs'
+import { closeSync, openSync, readSync, statSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { sha256Hex } from '../src/cipher.js'
-import { DB_FILE_NAME, SqliteStore } from '../src/store.js'
+import { DB_FILE_NAME, SqliteStore, WAL_SIZE_LIMIT_BYTES } from '../src/store.js'
 import { startTestServer, tempDir, until } from './support/helpers.js'
 import { startCheckpointer } from '../src/walCheckpointer.js'
 import { randStr, sessionAccepted, sessionOf, smsMembers } from './support/sessions.js'
@@ -259,6 +259,46 @@ describe('the log copied back from a thread', () => {
       })
       assert.equal(store.job(`c${n - 1}`, signedIn.userId)?.state, 'done')
     } finally {
+      await checkpointer.stop()
+      store.close()
+    }
+  })
+
+  it('is cut back to its size limit once copied, after a burst that a reader held it open for', async () => {
+    const dataDir = tempDir()
+    const file = join(dataDir, DB_FILE_NAME)
+    const store = new SqliteStore(dataDir, { lockWait: 'yield' })
+    const checkpointer = startCheckpointer(file, { everyMs: 5 })
+    // A backup or a shell with a read open: the log cannot start over while it lasts.
+    const reader = new Database(file, { readonly: true })
+    const walSize = () => statSync(`${file}-wal`).size
+    try {
+      const signedIn = await store.signIn({
+        by: 'udid',
+        value: 'burst',
+        ip: null,
+        tokenHash: 'ab',
+        now: 0,
+        newAccountLimits: [],
+      })
+      assert.ok('userId' in signedIn)
+      reader.exec('BEGIN')
+      reader.prepare('SELECT count(*) FROM jobs').get()
+      const job = (n: number, content: string) =>
+        store.createJob(
+          { chatId: `b${n}`, userId: signedIn.userId, relationType: 1001, content, owner: 't' },
+          n,
+          [],
+        )
+      let n = 0
+      while (walSize() < 4 * WAL_SIZE_LIMIT_BYTES) await job(n++, '长'.repeat(4000))
+      reader.exec('COMMIT')
+      await until('the log is back within its limit', async () => {
+        await job(n++, '短')
+        return walSize() <= WAL_SIZE_LIMIT_BYTES
+      })
+    } finally {
+      reader.close()
       await checkpointer.stop()
       store.close()
     }

@@ -243,11 +243,13 @@ export interface ServiceProcess {
 
 /**
  * The service as `npm start` runs it, in a process of its own on a free port. `preload` are modules
- * loaded before it (node --import), for tests that need to reach inside.
+ * loaded before it (node --import), for tests that need to reach inside; `whileStarting` gets its
+ * standard error so far, as it comes, until it listens.
  */
 export async function spawnService(
   env: Record<string, string>,
   preload: string[] = [],
+  whileStarting: (stderr: string) => void = () => {},
 ): Promise<ServiceProcess> {
   const child = spawn(
     process.execPath,
@@ -263,7 +265,11 @@ export async function spawnService(
   const exited = new Promise<number | string | null>((resolve) =>
     child.once('exit', (code, signal) => resolve(code ?? signal)),
   )
-  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()))
+  let starting = true
+  child.stderr!.on('data', (chunk: Buffer) => {
+    err += chunk.toString()
+    if (starting) whileStarting(err)
+  })
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString()
@@ -272,9 +278,17 @@ export async function spawnService(
     })
     void exited.then((code) => reject(new Error(`the service exited with ${code}: ${out}${err}`)))
   })
+  starting = false
   // Keep reading, so a full pipe never holds the service up.
   child.stdout!.resume()
   return { url, child, stdout: () => out, stderr: () => err, exited }
+}
+
+/** The worker processes of a service that runs under a primary (Linux: its children). */
+export function workerPids(service: ServiceProcess): number[] {
+  const pid = service.child.pid!
+  const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim()
+  return text === '' ? [] : text.split(' ').map(Number)
 }
 
 /** Waits for a condition, checking every few milliseconds; gives up (an error) after a long while. */
