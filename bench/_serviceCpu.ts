@@ -9,7 +9,15 @@ import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 import { seedSession } from '../server/src/seed'
-import { load, splitCores, startFloor, startService, stop, type LoadFigure } from './_serviceProcess'
+import {
+  clientProcs,
+  load,
+  splitCores,
+  startFloor,
+  startService,
+  stop,
+  type LoadFigure,
+} from './_serviceProcess'
 
 const clients = Number(process.env.CPU_CLIENTS ?? 50)
 const seconds = Number(process.env.CPU_SECONDS ?? 8)
@@ -23,7 +31,7 @@ const busy = (m: LoadFigure) => (100 * m.serverCpu) / (seconds - warmUp)
 
 async function main(): Promise<void> {
   const cores = splitCores(1)
-  const procs = Math.min(8, cores.clients.length)
+  const procs = clientProcs(1, cores.clients)
   const common = { clients, seconds, warmUp, procs, cores: cores.clients }
   const [load1] = loadavg()
   console.log(

@@ -23,6 +23,15 @@ export function splitCores(n: number): { server: number[]; clients: number[] } {
   return { server: all.slice(-n), clients: all.slice(0, Math.max(1, all.length - n)) }
 }
 
+/**
+ * Client processes for a server of `workers` processes (BENCH_CLIENT_PROCS overrides): two per server
+ * core keep the floor busy here. More would each sit idle between replies, and waking a sleeping
+ * process costs the server that writes to it more than the write itself.
+ */
+export function clientProcs(workers: number, clientCores: number[]): number {
+  return Number(process.env.BENCH_CLIENT_PROCS ?? Math.min(clientCores.length, 2 * workers))
+}
+
 /** The command and its arguments, run on `cores` (threads and child processes included). */
 function onCores(cores: Cores, command: string, args: string[]): [string, string[]] {
   return cores === null ? [command, args] : ['taskset', ['-c', cores.join(','), command, ...args]]

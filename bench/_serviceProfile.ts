@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 import { seedSession } from '../server/src/seed'
-import { load, splitCores, startService } from './_serviceProcess'
+import { clientProcs, load, splitCores, startService } from './_serviceProcess'
 
 const root = join(__dirname, '..')
 const workers = Number(process.env.PROFILE_WORKERS ?? 1)
@@ -107,7 +107,7 @@ async function main(): Promise<void> {
     const seeded = seedSession(dataDir)
     const session = { userId: Number(seeded.userId), token: seeded.token }
     const url = `http://127.0.0.1:${port}`
-    const procs = Math.min(8, cores.clients.length)
+    const procs = clientProcs(workers, cores.clients)
     await load({ url, session, clients, seconds, warmUp: 0, procs, cores: cores.clients })
     const exited = new Promise((resolve) => service.once('exit', resolve))
     service.kill('SIGTERM')

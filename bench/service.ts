@@ -8,14 +8,22 @@
 // cores, and the CPU each spent per translation: a floor that is not kept busy measures its clients.
 //
 // BENCH_SERVICE_SECONDS (default 8) per figure, the first 2 s left out as warm-up;
-// BENCH_WORKERS="1,2" and BENCH_CLIENTS="50" narrow the table; BENCH_CLIENT_PROCS (default: one per
-// client core, at most 8); BENCH_SERVICE_PORT (default 20710, and the next one for the floor).
+// BENCH_WORKERS="1,2" and BENCH_CLIENTS="50" narrow the table; BENCH_CLIENT_PROCS (default: two per
+// worker); BENCH_SERVICE_PORT (default 20710, and the next one for the floor).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 import { seedSession } from '../server/src/seed'
-import { load, splitCores, startFloor, startService, stop, type LoadFigure } from './_serviceProcess'
+import {
+  clientProcs,
+  load,
+  splitCores,
+  startFloor,
+  startService,
+  stop,
+  type LoadFigure,
+} from './_serviceProcess'
 
 const seconds = Number(process.env.BENCH_SERVICE_SECONDS ?? 8)
 const warmUp = 2
@@ -44,7 +52,7 @@ async function main(): Promise<void> {
   )
   for (const workers of workerCounts) {
     const cores = splitCores(workers)
-    const procs = Number(process.env.BENCH_CLIENT_PROCS ?? Math.min(8, cores.clients.length))
+    const procs = clientProcs(workers, cores.clients)
     const run = (
       url: string,
       session: { userId: number; token: string },
