@@ -56,7 +56,9 @@ export function startService(o: ServiceOptions): Promise<ChildProcess> {
     'server/src/main.ts',
   ])
   const child = spawn(command, args, {
-    cwd: root,
+    // BENCH_SERVICE_ROOT: another checkout's service (one whose modules resolve from here), for a
+    // before and after in the same minutes.
+    cwd: process.env.BENCH_SERVICE_ROOT ?? root,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
