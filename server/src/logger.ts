@@ -6,6 +6,43 @@ export type LogFields = Record<string, string | number | boolean>
 /** One line per request or event. */
 export type Log = (line: string, fields?: LogFields) => void
 
+interface Sink {
+  write(text: string): unknown
+  flushSync(): void
+}
+
+/**
+ * The records of one turn of the event loop, handed to `sink` in one write after the turn's I/O: under
+ * load a turn answers many calls, and each write of its own would cost more than the record. What a
+ * stop leaves is written out as the process exits.
+ */
+function batchedByTurn(open: () => Sink): { write(record: string): void } {
+  let pending = ''
+  let sink: Sink | undefined
+  const flush = () => {
+    if (pending === '') return
+    const text = pending
+    pending = ''
+    sink?.write(text)
+  }
+  // Before the sink's own exit hook, so that this turn's records are in it when it writes out.
+  process.once('exit', () => {
+    flush()
+    try {
+      sink?.flushSync()
+    } catch {
+      // Nothing more can be done for the log at exit.
+    }
+  })
+  sink = open()
+  return {
+    write(record) {
+      if (pending === '') setImmediate(flush)
+      pending += record
+    },
+  }
+}
+
 /**
  * The process's log. Writes leave the request's path: "json" records go out through an asynchronous
  * file stream, "text" lines are formatted and written by pino's worker thread.
@@ -15,11 +52,13 @@ export function processLog(format: 'text' | 'json'): Log {
     format === 'json'
       ? pino(
           { base: { pid: process.pid }, timestamp: pino.stdTimeFunctions.isoTime },
-          pino.destination({ dest: 1, sync: false }),
+          batchedByTurn(() => pino.destination({ dest: 1, sync: false })),
         )
       : pino(
           { base: null },
-          pino.transport({ target: fileURLToPath(new URL('./logText.mjs', import.meta.url)) }),
+          batchedByTurn(() =>
+            pino.transport({ target: fileURLToPath(new URL('./logText.mjs', import.meta.url)) }),
+          ),
         )
   return (line, fields) => {
     if (fields) logger.info(fields, line)
