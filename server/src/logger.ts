@@ -11,12 +11,15 @@ interface Sink {
   flushSync(): void
 }
 
+/** How long a record may wait for the others that go out in the same write. */
+const BATCH_MS = 20
+
 /**
- * The records of one turn of the event loop, handed to `sink` in one write after the turn's I/O: under
- * load a turn answers many calls, and each write of its own would cost more than the record. What a
- * stop leaves is written out as the process exits.
+ * Records handed to `sink` together, one write every BATCH_MS at most: each asynchronous write is a
+ * round trip through the thread pool, which under load cost more than the record itself. What a stop
+ * leaves is written out as the process exits.
  */
-function batchedByTurn(open: () => Sink): { write(record: string): void } {
+function batched(open: () => Sink): { write(record: string): void } {
   let pending = ''
   let sink: Sink | undefined
   const flush = () => {
@@ -37,7 +40,7 @@ function batchedByTurn(open: () => Sink): { write(record: string): void } {
   sink = open()
   return {
     write(record) {
-      if (pending === '') setImmediate(flush)
+      if (pending === '') setTimeout(flush, BATCH_MS)
       pending += record
     },
   }
@@ -52,13 +55,11 @@ export function processLog(format: 'text' | 'json'): Log {
     format === 'json'
       ? pino(
           { base: { pid: process.pid }, timestamp: pino.stdTimeFunctions.isoTime },
-          batchedByTurn(() => pino.destination({ dest: 1, sync: false })),
+          batched(() => pino.destination({ dest: 1, sync: false })),
         )
       : pino(
           { base: null },
-          batchedByTurn(() =>
-            pino.transport({ target: fileURLToPath(new URL('./logText.mjs', import.meta.url)) }),
-          ),
+          batched(() => pino.transport({ target: fileURLToPath(new URL('./logText.mjs', import.meta.url)) })),
         )
   return (line, fields) => {
     if (fields) logger.info(fields, line)
