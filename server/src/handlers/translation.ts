@@ -3,7 +3,7 @@ import { ApiError, errorSummary } from '../apiError.js'
 import { limitError, limitsFor } from '../limits.js'
 import { EngineError, type Direction } from '@lingyutong/engine'
 import { sessionUser, type Route, type Services } from '../services.js'
-import type { JobOutcome } from '../storage.js'
+import type { JobOutcome, Limit } from '../storage.js'
 
 export const TRANSLATION_MAX_CHARS = 500
 export const ENGINE_UNAVAILABLE = '翻译服务暂时不可用，请稍后再试'
@@ -32,6 +32,22 @@ function newChatId(now: number): string {
   idAt += RANDOM_BYTES
   const time = Math.max(0, Math.trunc(now)) % 2 ** 48
   return time.toString(16).padStart(12, '0') + idPool.toString('hex', idAt - RANDOM_BYTES, idAt)
+}
+
+/** Users whose translation limit's key is kept, per service: one keyed hash per user, not per call. */
+const LIMIT_KEYS_KEPT = 10_000
+const limitKeys = new WeakMap<Services, Map<bigint, Limit[]>>()
+
+function translationLimits(s: Services, userId: bigint): Limit[] {
+  let kept = limitKeys.get(s)
+  if (kept === undefined) limitKeys.set(s, (kept = new Map()))
+  let limits = kept.get(userId)
+  if (limits === undefined) {
+    limits = limitsFor(s.secret, s.settings.limits, [['translationsPerUserMinute', String(userId)]])
+    if (kept.size >= LIMIT_KEYS_KEPT) kept.clear()
+    kept.set(userId, limits)
+  }
+  return limits
 }
 
 /** The engine's answer, or the failure to show for it; never rejects. */
@@ -87,7 +103,7 @@ export const sendTranslation: Route = {
     }
     const chatId = newChatId(call.now)
     const userId = sessionUser(call)
-    const limits = limitsFor(s.secret, s.settings.limits, [['translationsPerUserMinute', String(userId)]])
+    const limits = translationLimits(s, userId)
     // An engine in this process has its answer before the job is written: one write instead of two,
     // which matters when every worker shares the one database's write lock.
     const outcome = s.engine.answersAtOnce ? await outcomeOf(s, content, direction) : undefined
