@@ -46,23 +46,31 @@ function batched(open: () => Sink): { write(record: string): void } {
   }
 }
 
+/** Info, in pino's numbering: the level of every record the service writes. */
+const INFO = 30
+
+/**
+ * One record as pino writes it at info level: level, time, the base fields, the line's fields, then the
+ * message. Every field is text, a number or a boolean, so each is written as JSON.stringify writes it.
+ */
+function record(base: string, line: string, fields: LogFields | undefined, time: string): string {
+  let out = `{"level":${INFO}${time}${base}`
+  if (fields) for (const key in fields) out += `,${JSON.stringify(key)}:${JSON.stringify(fields[key])}`
+  return `${out},"msg":${JSON.stringify(line)}}\n`
+}
+
 /**
  * The process's log. Writes leave the request's path: "json" records go out through an asynchronous
- * file stream, "text" lines are formatted and written by pino's worker thread.
+ * file stream, "text" lines are formatted and written by a worker thread (logText.mjs).
  */
 export function processLog(format: 'text' | 'json'): Log {
-  const logger =
-    format === 'json'
-      ? pino(
-          { base: { pid: process.pid }, timestamp: pino.stdTimeFunctions.isoTime },
-          batched(() => pino.destination({ dest: 1, sync: false })),
-        )
-      : pino(
-          { base: null },
-          batched(() => pino.transport({ target: fileURLToPath(new URL('./logText.mjs', import.meta.url)) })),
-        )
-  return (line, fields) => {
-    if (fields) logger.info(fields, line)
-    else logger.info(line)
+  if (format === 'json') {
+    const out = batched(() => pino.destination({ dest: 1, sync: false }))
+    const base = `,"pid":${process.pid}`
+    return (line, fields) => out.write(record(base, line, fields, `,"time":"${new Date().toISOString()}"`))
   }
+  const out = batched(() =>
+    pino.transport({ target: fileURLToPath(new URL('./logText.mjs', import.meta.url)) }),
+  )
+  return (line, fields) => out.write(record('', line, fields, `,"time":${Date.now()}`))
 }
