@@ -71,12 +71,15 @@ async function main(): Promise<void> {
         `${(perCall(s) / perCall(f)).toFixed(2)}x | ${(s.rate / f.rate).toFixed(2)}x`,
     )
   }
-  const sCpu = median(service.map(perCall))
-  const fCpu = median(floor.map(perCall))
+  // Each round's service and floor ran minutes apart at most: their ratio moves less than either does.
+  const ratios = service.map((m, i) => perCall(m) / perCall(floor[i]!))
+  const rates = service.map((m, i) => m.rate / floor[i]!.rate)
   console.log(
-    `CPU: the service ${sCpu.toFixed(0)} µs per translation against the floor's ${fCpu.toFixed(0)} µs per call pair, ` +
-      `${(sCpu / fCpu).toFixed(2)}x (median of ${rounds}); rate ${(median(service.map((m) => m.rate)) / median(floor.map((m) => m.rate))).toFixed(2)}x ` +
-      `(${median(service.map((m) => m.rate)).toFixed(0)} translations/s against ${median(floor.map((m) => m.rate)).toFixed(0)} pairs/s); errors ${[...service, ...floor].reduce((n, m) => n + m.errors, 0)}`,
+    `CPU: the service ${median(service.map(perCall)).toFixed(0)} µs per translation against the floor's ` +
+      `${median(floor.map(perCall)).toFixed(0)} µs per call pair; CPU ratio ${median(ratios).toFixed(2)}x, ` +
+      `rate ratio ${median(rates).toFixed(2)}x (medians of ${rounds} rounds; ` +
+      `${median(service.map((m) => m.rate)).toFixed(0)} translations/s, ${median(floor.map((m) => m.rate)).toFixed(0)} pairs/s); ` +
+      `errors ${[...service, ...floor].reduce((n, m) => n + m.errors, 0)}`,
   )
 }
 
