@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, type Cipher, type Decipher } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, hash, type Cipher, type Decipher } from 'node:crypto'
 
 /**
  * Strict Base64 (RFC 4648 alphabet, padded to whole quads), checked in one pass: a regular
@@ -110,8 +110,9 @@ export class PayloadCipher {
   }
 }
 
+/** SHA-256 of the UTF-8 text, in hex; the one-shot form makes no hash object. */
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex')
+  return hash('sha256', text, 'hex')
 }
 
 /** The SMS request signature: upper-case hex MD5 over the labels, phone, randStr, time and "86". */
