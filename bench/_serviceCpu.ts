@@ -1,114 +1,86 @@
-// Not part of `npm run bench`: CPU time per translation of the service and of bench/service.ts's floor,
-// each with one serving process (all its threads and its primary counted, from /proc), under the same
-// clients, one after the other.
-// `node --import tsx bench/_serviceCpu.ts` (CPU_CLIENTS, default 50; CPU_SECONDS, default 8).
-// Says how much work one process does per translation against the floor's fixed answers, and so the
-// share of the floor's rate that one worker can reach with a core to itself.
-import { fork, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+// Not part of `npm run bench`: CPU time per translation of one service process beside the floor's per
+// call pair (bench/_floor.ts, one process), each pinned to the same one core, under the same clients on
+// the other cores, taken in turns. `node --import tsx bench/_serviceCpu.ts` (CPU_CLIENTS, default 50;
+// CPU_SECONDS, default 8, the first 2 s left out; CPU_ROUNDS, default 3; BENCH_SERVICE_PORT).
+// Prints each round and the medians: the CPU ratio is the figure that counts, since the rate of one
+// process also moves with whatever else runs on its core.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 import { seedSession } from '../server/src/seed'
-import { startService } from './_serviceProcess'
+import {
+  clientProcs,
+  load,
+  splitCores,
+  startFloor,
+  startService,
+  stop,
+  type LoadFigure,
+} from './_serviceProcess'
 
 const clients = Number(process.env.CPU_CLIENTS ?? 50)
 const seconds = Number(process.env.CPU_SECONDS ?? 8)
+const rounds = Number(process.env.CPU_ROUNDS ?? 3)
+const warmUp = 2
 const port = Number(process.env.BENCH_SERVICE_PORT ?? 20710)
-const clientProcs = 4
-/** Clock ticks per second of /proc's times (USER_HZ: 100 on Linux). */
-const TICKS = 100
 
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-  // utime and stime: the 14th and 15th fields, counted from the pid.
-  return (Number(fields[11]) + Number(fields[12])) / TICKS
-}
-
-interface Measured {
-  translations: number
-  cpu: number
-}
-
-/** A process and its children: the service's primary and its workers. */
-function treeCpuSeconds(pid: number): number {
-  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim()
-  return (
-    cpuSeconds(pid) +
-    (children === '' ? 0 : children.split(' ').reduce((n, c) => n + cpuSeconds(Number(c)), 0))
-  )
-}
-
-async function measure(child: ChildProcess, url: string, session: unknown): Promise<Measured> {
-  const before = treeCpuSeconds(child.pid!)
-  const results = await Promise.all(
-    Array.from({ length: clientProcs }, (_, p) => {
-      const share = Math.floor(clients / clientProcs) + (p < clients % clientProcs ? 1 : 0)
-      return new Promise<{ latencies: number[] }>((resolve, reject) => {
-        const c = fork(join(__dirname, 'service.ts'), [], {
-          env: { ...process.env, BENCH_ROLE: 'clients' },
-          execArgv: ['--import', 'tsx'],
-        })
-        c.once('message', (m) => {
-          resolve(m as { latencies: number[] })
-          c.disconnect()
-        })
-        c.once('exit', (code) => reject(new Error(`a client process exited with ${code}`)))
-        c.send({ url, session, clients: share, seconds, warmUp: 0 })
-      })
-    }),
-  )
-  const cpu = treeCpuSeconds(child.pid!) - before
-  return { translations: results.reduce((n, r) => n + r.latencies.length, 0), cpu }
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  child.kill('SIGKILL')
-  await exited
-}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const perCall = (m: LoadFigure) => (m.serverCpu / m.translations) * 1e6
+const busy = (m: LoadFigure) => (100 * m.serverCpu) / (seconds - warmUp)
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lyt-cpu-'))
-  try {
-    const service = await startService({ workers: 1, port, dataDir })
-    const seeded = seedSession(dataDir)
-    const s = await measure(service, `http://127.0.0.1:${port}`, {
-      userId: Number(seeded.userId),
-      token: seeded.token,
-    })
-    await stop(service)
-
-    // The floor of bench/service.ts, one process; it says "ready" over IPC.
-    const floor = fork(join(__dirname, 'service.ts'), [], {
-      env: { ...process.env, BENCH_ROLE: 'floor', FLOOR_WORKERS: '1', BENCH_SERVICE_PORT: String(port) },
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    })
-    await new Promise((resolve) => floor.once('message', resolve))
-    const b = await measure(floor, `http://127.0.0.1:${port + 1}`, { userId: 1, token: 'x'.repeat(43) })
-    await stop(floor)
-
-    const per = (m: Measured) => (m.cpu / m.translations) * 1e6
-    console.log('process | translations/s | CPU s | CPU µs per translation | busy share of one core')
-    for (const [name, m] of [
-      ['service, 1 worker', s],
-      ['floor, 1 process', b],
-    ] as const) {
-      console.log(
-        `${name} | ${(m.translations / seconds).toFixed(0)} | ${m.cpu.toFixed(2)} | ${per(m).toFixed(0)} | ${((100 * m.cpu) / seconds).toFixed(0)} %`,
-      )
+  const cores = splitCores(1)
+  const procs = clientProcs(1, cores.clients)
+  const common = { clients, seconds, warmUp, procs, cores: cores.clients }
+  const [load1] = loadavg()
+  console.log(
+    `CPU: one process on core ${cores.server[0]}, ${clients} clients in ${procs} processes on the others; ` +
+      `${seconds}s a figure, first ${warmUp}s left out; load average ${load1.toFixed(1)}`,
+  )
+  console.log(
+    'round | service translations/s | busy | CPU µs per translation | floor pairs/s | busy | CPU µs per pair | CPU ratio | rate ratio',
+  )
+  const service: LoadFigure[] = []
+  const floor: LoadFigure[] = []
+  for (let round = 1; round <= rounds; round++) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lyt-cpu-'))
+    try {
+      const s = await startService({ workers: 1, port, dataDir, cores: cores.server })
+      try {
+        const seeded = seedSession(dataDir)
+        const session = { userId: Number(seeded.userId), token: seeded.token }
+        service.push(await load({ ...common, url: `http://127.0.0.1:${port}`, session, serverPid: s.pid! }))
+      } finally {
+        await stop(s, 'SIGKILL')
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
     }
-    // A worker's threads (log, log copy, libuv) are counted too: one core's worth is an upper bound.
-    const ceiling = 1e6 / per(s)
+    const b = await startFloor(1, port + 1, cores.server)
+    try {
+      const session = { userId: 1, token: 'x'.repeat(43) }
+      floor.push(await load({ ...common, url: `http://127.0.0.1:${port + 1}`, session, serverPid: b.pid! }))
+    } finally {
+      await stop(b, 'SIGKILL')
+    }
+    const [s, f] = [service.at(-1)!, floor.at(-1)!]
     console.log(
-      `one core's worth of the service's CPU: ${ceiling.toFixed(0)} translations/s, ` +
-        `${(ceiling / (b.translations / seconds)).toFixed(2)}x the floor's rate in this run`,
+      `${round} | ${s.rate.toFixed(0)} | ${busy(s).toFixed(0)} % | ${perCall(s).toFixed(0)} | ` +
+        `${f.rate.toFixed(0)} | ${busy(f).toFixed(0)} % | ${perCall(f).toFixed(0)} | ` +
+        `${(perCall(s) / perCall(f)).toFixed(2)}x | ${(s.rate / f.rate).toFixed(2)}x`,
     )
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true })
   }
+  // Each round's service and floor ran minutes apart at most: their ratio moves less than either does.
+  const ratios = service.map((m, i) => perCall(m) / perCall(floor[i]!))
+  const rates = service.map((m, i) => m.rate / floor[i]!.rate)
+  console.log(
+    `CPU: the service ${median(service.map(perCall)).toFixed(0)} µs per translation against the floor's ` +
+      `${median(floor.map(perCall)).toFixed(0)} µs per call pair; CPU ratio ${median(ratios).toFixed(2)}x, ` +
+      `rate ratio ${median(rates).toFixed(2)}x (medians of ${rounds} rounds; ` +
+      `${median(service.map((m) => m.rate)).toFixed(0)} translations/s, ${median(floor.map((m) => m.rate)).toFixed(0)} pairs/s); ` +
+      `errors ${[...service, ...floor].reduce((n, m) => n + m.errors, 0)}`,
+  )
 }
 
 void main().catch((error: unknown) => {

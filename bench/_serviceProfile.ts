@@ -1,24 +1,22 @@
 // Not part of `npm run bench`: where one service worker spends its time under the bench's load.
 // `node --import tsx bench/_serviceProfile.ts` starts `server/src/main.ts` with --cpu-prof (WORKERS from
-// PROFILE_WORKERS, default 1), loads it with bench/service.ts's own clients (PROFILE_CLIENTS, default 50,
+// PROFILE_WORKERS, default 1), pinned as bench/service.ts pins it, loads it with that bench's clients (PROFILE_CLIENTS, default 50,
 // for PROFILE_SECONDS, default 8), stops it and prints, for each worker's profile, the share of the
 // samples by part (store, HTTP machinery, crypto, ...) and the functions with the most self time, from
 // the moment the service said it was listening.
 // PROFILE_KEEP=dir keeps the .cpuprofile files there.
-import { fork } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 import { seedSession } from '../server/src/seed'
-import { startService } from './_serviceProcess'
+import { clientProcs, load, splitCores, startService } from './_serviceProcess'
 
 const root = join(__dirname, '..')
 const workers = Number(process.env.PROFILE_WORKERS ?? 1)
 const clients = Number(process.env.PROFILE_CLIENTS ?? 50)
 const seconds = Number(process.env.PROFILE_SECONDS ?? 8)
 const port = Number(process.env.BENCH_SERVICE_PORT ?? 20710)
-const clientProcs = 4
 
 interface Node {
   id: number
@@ -92,40 +90,25 @@ function summarise(file: string, skipMs: number): string {
   return lines.join('\n')
 }
 
-function runClients(session: { userId: number; token: string }, share: number): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const child = fork(join(__dirname, 'service.ts'), [], {
-      env: { ...process.env, BENCH_ROLE: 'clients' },
-      execArgv: ['--import', 'tsx'],
-    })
-    child.once('message', (m) => {
-      resolve(m)
-      child.disconnect()
-    })
-    child.once('exit', (code) => reject(new Error(`a client process exited with ${code}`)))
-    child.send({ url: `http://127.0.0.1:${port}`, session, clients: share, seconds, warmUp: 0 })
-  })
-}
-
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lyt-prof-'))
   const profileDir = process.env.PROFILE_KEEP ?? mkdtempSync(join(tmpdir(), 'lyt-prof-out-'))
   try {
     const spawned = performance.now()
+    const cores = splitCores(workers)
     const service = await startService({
       workers,
       port,
       dataDir,
       nodeArgs: ['--cpu-prof', '--cpu-prof-dir', profileDir],
+      cores: cores.server,
     })
     const startMs = performance.now() - spawned
     const seeded = seedSession(dataDir)
     const session = { userId: Number(seeded.userId), token: seeded.token }
-    await Promise.all(
-      Array.from({ length: clientProcs }, (_, p) =>
-        runClients(session, Math.floor(clients / clientProcs) + (p < clients % clientProcs ? 1 : 0)),
-      ),
-    )
+    const url = `http://127.0.0.1:${port}`
+    const procs = clientProcs(workers, cores.clients)
+    await load({ url, session, clients, seconds, warmUp: 0, procs, cores: cores.clients })
     const exited = new Promise((resolve) => service.once('exit', resolve))
     service.kill('SIGTERM')
     await exited

@@ -49,24 +49,52 @@ class ClientAborted extends Error {}
 function readBody(incoming: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = incoming.headers['content-length']
   if (declared !== undefined && Number(declared) > limit) return Promise.reject(new TooLarge())
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = []
-    let total = 0
-    const settle = (err: Error | null) => {
-      incoming.off('data', onData).off('end', onEnd).off('error', onGone).off('close', onGone)
-      if (err) reject(err)
-      else resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total))
-    }
-    const onData = (chunk: Buffer) => {
-      total += chunk.byteLength
-      // The rest is left to the server to drain or drop once the reply is out.
-      if (total > limit) settle(new TooLarge())
-      else chunks.push(chunk)
-    }
-    const onEnd = () => settle(null)
-    const onGone = () => settle(new ClientAborted())
-    incoming.on('data', onData).on('end', onEnd).on('error', onGone).on('close', onGone)
-  })
+  return new Promise((resolve, reject) => new BodyRead(incoming, limit, resolve, reject).start())
+}
+
+/** One body being read. Its handlers are bound methods: a function made per call costs more here. */
+class BodyRead {
+  readonly #chunks: Buffer[] = []
+  #total = 0
+  readonly #onData = this.data.bind(this)
+  readonly #onEnd = this.settle.bind(this, null)
+  readonly #onGone = this.gone.bind(this)
+
+  constructor(
+    private readonly incoming: IncomingMessage,
+    private readonly limit: number,
+    private readonly resolve: (body: Buffer) => void,
+    private readonly reject: (err: Error) => void,
+  ) {}
+
+  start(): void {
+    this.incoming
+      .on('data', this.#onData)
+      .on('end', this.#onEnd)
+      .on('error', this.#onGone)
+      .on('close', this.#onGone)
+  }
+
+  private data(chunk: Buffer): void {
+    this.#total += chunk.byteLength
+    // The rest is left to the server to drain or drop once the reply is out.
+    if (this.#total > this.limit) this.settle(new TooLarge())
+    else this.#chunks.push(chunk)
+  }
+
+  private gone(): void {
+    this.settle(new ClientAborted())
+  }
+
+  private settle(err: Error | null): void {
+    this.incoming
+      .off('data', this.#onData)
+      .off('end', this.#onEnd)
+      .off('error', this.#onGone)
+      .off('close', this.#onGone)
+    if (err) this.reject(err)
+    else this.resolve(this.#chunks.length === 1 ? this.#chunks[0]! : Buffer.concat(this.#chunks, this.#total))
+  }
 }
 
 function bad(detail: string): ApiError {

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, hash, type Cipher, type Decipher } from 'node:crypto'
 
 /**
  * Strict Base64 (RFC 4648 alphabet, padded to whole quads), checked in one pass: a regular
@@ -20,10 +20,21 @@ export class CipherError extends Error {
   override name = 'CipherError'
 }
 
-/** AES-256-CBC with PKCS#7 and a fixed IV, as the app's payload ciphers; key and IV are ASCII text. */
+/**
+ * AES-256-CBC with PKCS#7 and a fixed IV, as the app's payload ciphers; key and IV are ASCII text.
+ *
+ * Making a cipher costs more than running it on a small payload, so one cipher and one decipher serve
+ * every call. Each carries on the chain from the last block it saw, so the first block of a call is
+ * turned by that block and the IV (XOR) to start the call's chain from the IV, as a fresh one would.
+ */
 export class PayloadCipher {
   private readonly key: Buffer
   private readonly iv: Buffer
+  #encipher: Cipher | undefined
+  #decipher: Decipher | undefined
+  /** The last block each one chained from: the IV, then the last cipher block it wrote or read. */
+  readonly #encipherLast = Buffer.alloc(16)
+  readonly #decipherLast = Buffer.alloc(16)
 
   constructor(key: string | Uint8Array, iv: string | Uint8Array) {
     this.key = typeof key === 'string' ? Buffer.from(key, 'latin1') : Buffer.from(key)
@@ -34,24 +45,61 @@ export class PayloadCipher {
   }
 
   encryptBytes(plain: Uint8Array): Buffer {
-    const c = createCipheriv('aes-256-cbc', this.key, this.iv)
-    return Buffer.concat([c.update(plain), c.final()])
+    const padded = Buffer.allocUnsafe(plain.length + 16 - (plain.length % 16))
+    padded.set(plain)
+    return this.encryptPadded(padded, plain.length)
+  }
+
+  /** `padded` holds the plain bytes up to `length`; the rest becomes the padding. Encrypted in place. */
+  private encryptPadded(padded: Buffer, length: number): Buffer {
+    padded.fill(padded.length - length, length)
+    if (this.#encipher === undefined) {
+      this.#encipher = createCipheriv('aes-256-cbc', this.key, this.iv).setAutoPadding(false)
+      this.iv.copy(this.#encipherLast)
+    }
+    for (let i = 0; i < 16; i++) padded[i]! ^= this.iv[i]! ^ this.#encipherLast[i]!
+    let out: Buffer
+    try {
+      out = this.#encipher.update(padded)
+    } catch (err) {
+      this.#encipher = undefined
+      throw err
+    }
+    out.copy(this.#encipherLast, 0, out.length - 16)
+    return out
   }
 
   decryptBytes(bytes: Uint8Array): Buffer {
     if (bytes.length === 0 || bytes.length % 16 !== 0)
       throw new CipherError('not a whole number of AES blocks')
-    const d = createDecipheriv('aes-256-cbc', this.key, this.iv)
-    try {
-      return Buffer.concat([d.update(bytes), d.final()])
-    } catch {
-      throw new CipherError('bad padding')
+    if (this.#decipher === undefined) {
+      this.#decipher = createDecipheriv('aes-256-cbc', this.key, this.iv).setAutoPadding(false)
+      this.iv.copy(this.#decipherLast)
     }
+    let out: Buffer
+    try {
+      out = this.#decipher.update(bytes)
+    } catch (err) {
+      this.#decipher = undefined
+      throw err
+    }
+    for (let i = 0; i < 16; i++) out[i]! ^= this.iv[i]! ^ this.#decipherLast[i]!
+    this.#decipherLast.set(bytes.subarray(bytes.length - 16))
+    // PKCS#7: 1 to 16 bytes, each holding their count.
+    const pad = out[out.length - 1]!
+    if (pad < 1 || pad > 16) throw new CipherError('bad padding')
+    for (let i = out.length - pad; i < out.length - 1; i++) {
+      if (out[i] !== pad) throw new CipherError('bad padding')
+    }
+    return out.subarray(0, out.length - pad)
   }
 
   /** UTF-8 text to Base64. */
   encrypt(text: string): string {
-    return this.encryptBytes(Buffer.from(text, 'utf8')).toString('base64')
+    const length = Buffer.byteLength(text, 'utf8')
+    const padded = Buffer.allocUnsafe(length + 16 - (length % 16))
+    padded.write(text, 0, 'utf8')
+    return this.encryptPadded(padded, length).toString('base64')
   }
 
   /** Strict Base64 first: Node's decoder would silently skip stray characters. */
@@ -62,8 +110,9 @@ export class PayloadCipher {
   }
 }
 
+/** SHA-256 of the UTF-8 text, in hex; the one-shot form makes no hash object. */
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex')
+  return hash('sha256', text, 'hex')
 }
 
 /** The SMS request signature: upper-case hex MD5 over the labels, phone, randStr, time and "86". */

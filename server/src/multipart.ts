@@ -13,7 +13,6 @@ export class MultipartError extends Error {
 export const FILE = Symbol('file')
 export type FieldValue = string | typeof FILE
 
-const CRLF = Buffer.from('\r\n')
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/
 
 /** The boundary parameter of a multipart/form-data content type, or null without one. */
@@ -24,14 +23,15 @@ export function boundaryOf(contentType: string): string | null {
 }
 
 /** `; a=b; c="d"` as name (lower case) and value pairs, in order; a quoted value runs to the next quote. */
-function* parameters(text: string): Generator<[string, string]> {
+function parameters(text: string): [string, string][] {
+  const out: [string, string][] = []
   let at = 0
   while (at < text.length) {
     while (text[at] === ';' || text[at] === ' ' || text[at] === '\t') at++
     const eq = text.indexOf('=', at)
     const semi = text.indexOf(';', at)
     if (eq === -1 || (semi !== -1 && semi < eq)) {
-      if (semi === -1) return
+      if (semi === -1) return out
       at = semi
       continue
     }
@@ -48,8 +48,9 @@ function* parameters(text: string): Generator<[string, string]> {
       value = text.slice(at, end).trim()
       at = end
     }
-    yield [name, value]
+    out.push([name, value])
   }
+  return out
 }
 
 /** The form's fields by name; a name sent more than once keeps its first value, as FormData.get does. */
@@ -59,28 +60,41 @@ export function parseMultipart(body: Buffer, boundary: string): Map<string, Fiel
   return fields
 }
 
-/** Every part as name and value, in the order sent, repeated names included. */
-export function* multipartParts(body: Buffer, boundary: string): Generator<[string, FieldValue]> {
+const ASCII = /^[\x00-\x7f]*$/
+
+/**
+ * Every part as name and value, in the order sent, repeated names included. The search runs over the
+ * bytes read as Latin-1, one character a byte, so that string offsets are byte offsets; text is decoded
+ * from the bytes as UTF-8.
+ */
+export function multipartParts(body: Buffer, boundary: string): [string, FieldValue][] {
   if (boundary === '') throw new MultipartError('empty boundary')
-  const open = Buffer.from(`--${boundary}`)
-  const delimiter = Buffer.from(`\r\n--${boundary}`)
+  // The boundary as its UTF-8 bytes would read in Latin-1.
+  const marker = ASCII.test(boundary) ? boundary : Buffer.from(boundary).toString('latin1')
+  const open = `--${marker}`
+  const delimiter = `\r\n--${marker}`
+  const all = body.toString('latin1')
   let start = 0
-  let end = body.length
-  while (body[start] === 0x0d && body[start + 1] === 0x0a) start += 2
-  while (end - start >= 2 && body[end - 2] === 0x0d && body[end - 1] === 0x0a) end -= 2
-  const input = body.subarray(start, end)
-  if (!input.subarray(0, open.length).equals(open)) throw new MultipartError('no opening delimiter')
-  let at = open.length
+  let end = all.length
+  while (all.startsWith('\r\n', start)) start += 2
+  while (end - start >= 2 && all.charCodeAt(end - 2) === 0x0d && all.charCodeAt(end - 1) === 0x0a) end -= 2
+  if (end - start < open.length || !all.startsWith(open, start))
+    throw new MultipartError('no opening delimiter')
+  const parts: [string, FieldValue][] = []
+  let at = start + open.length
   for (;;) {
-    if (at === input.length - 2 && input[at] === 0x2d && input[at + 1] === 0x2d) return
-    if (input[at] !== 0x0d || input[at + 1] !== 0x0a) throw new MultipartError('no CRLF after a delimiter')
+    if (at === end - 2 && all.charCodeAt(at) === 0x2d && all.charCodeAt(at + 1) === 0x2d) return parts
+    if (at + 2 > end || all.charCodeAt(at) !== 0x0d || all.charCodeAt(at + 1) !== 0x0a) {
+      throw new MultipartError('no CRLF after a delimiter')
+    }
     at += 2
     let name: string | null = null
     let file = false
     for (;;) {
-      const eol = input.indexOf(CRLF, at)
-      if (eol === -1) throw new MultipartError('part headers do not end')
-      const line = input.toString('utf8', at, eol)
+      const eol = all.indexOf('\r\n', at)
+      if (eol === -1 || eol + 2 > end) throw new MultipartError('part headers do not end')
+      const raw = all.slice(at, eol)
+      const line = ASCII.test(raw) ? raw : body.toString('utf8', at, eol)
       at = eol + 2
       if (line === '') break
       const colon = line.indexOf(':')
@@ -100,20 +114,20 @@ export function* multipartParts(body: Buffer, boundary: string): Generator<[stri
       }
     }
     if (name === null) throw new MultipartError('part without a name')
-    const close = input.indexOf(delimiter, at)
-    if (close === -1) throw new MultipartError('part does not end')
-    const value = file ? FILE : text(input.subarray(at, close))
+    const close = all.indexOf(delimiter, at)
+    if (close === -1 || close + delimiter.length > end) throw new MultipartError('part does not end')
+    parts.push([name, file ? FILE : text(body, at, close)])
     at = close + delimiter.length
-    yield [name, value]
   }
 }
 
 /** Browsers write a quote or line break in a field name as %22, %0D or %0A. */
 function decodeName(raw: string): string {
+  if (!raw.includes('%')) return raw
   return raw.replace(/%0A/gi, '\n').replace(/%0D/gi, '\r').replace(/%22/g, '"')
 }
 
-function text(bytes: Buffer): string {
-  const s = bytes.toString('utf8')
+function text(body: Buffer, from: number, to: number): string {
+  const s = body.toString('utf8', from, to)
   return s.charCodeAt(0) === 0xfeff ? s.slice(1) : s
 }

@@ -8,8 +8,6 @@ function wrongMember(key: string, expected: string): ApiError {
   return new ApiError(`请求参数"${key}"有误`, { detail: `member "${key}": expected ${expected}` })
 }
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
-
 /** Typed access to the decrypted request members; every miss raises an ApiError naming the member. */
 export class Reader {
   constructor(private readonly members: JsonObject) {}
@@ -22,7 +20,7 @@ export class Reader {
   string(key: string): string {
     const v = this.members[key]
     if (typeof v !== 'string') throw wrongMember(key, 'a string')
-    return v.replace(LONE_SURROGATE, '\ufffd')
+    return v.isWellFormed() ? v : v.toWellFormed()
   }
 
   optionalString(key: string): string | null {

@@ -266,7 +266,11 @@ async function openStore(settings: Settings, log: Log): Promise<OpenedStore> {
   if (settings.databaseUrl === undefined) {
     const store = openDataDir(settings, () => {
       // Workers share the file's write lock: one waiting for it serves its other calls meanwhile.
-      const sqlite = new SqliteStore(settings.dataDir, { lockWait: 'yield', purge: { log } })
+      const sqlite = new SqliteStore(settings.dataDir, {
+        lockWait: 'yield',
+        groupCommit: true,
+        purge: { log },
+      })
       // A thread copies the log back (startCheckpointer); this is only the mark for when it is gone.
       if (settings.dataDir !== ':memory:') sqlite.db.pragma('wal_autocheckpoint = 20000')
       return sqlite

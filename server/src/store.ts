@@ -185,7 +185,20 @@ export interface SqliteStoreOptions {
   lockWait?: 'sleep' | 'yield'
   /** How the purge after an account deletion is retried, and where an overdue one is told. */
   purge?: PurgeRetryOptions
+  /**
+   * With lockWait "yield": the jobs created in one turn of the event loop are written in one transaction,
+   * each in a savepoint of its own, so that one commit writes the log pages they share once. Each still
+   * answers only once it is committed, and a job that fails takes none of the others with it.
+   */
+  groupCommit?: boolean
 }
+
+interface Grouped {
+  write: () => unknown
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
 
 /**
  * Tries for the write lock from the event loop before trying once a millisecond: it is held for tens of
@@ -204,6 +217,9 @@ export class SqliteStore implements Store {
   readonly #wideStatements = new Map<string, Database.Statement>()
   readonly #wal: boolean
   readonly #yield: boolean
+  readonly #groupCommit: boolean
+  /** The writes waiting for this turn's commit. */
+  #group: Grouped[] | undefined
   readonly #busyTimeoutMs: number
   readonly #purgeOptions: PurgeRetryOptions | undefined
   #purge: PurgeRetry | undefined
@@ -216,6 +232,7 @@ export class SqliteStore implements Store {
     const timeout = Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))
     this.#busyTimeoutMs = timeout
     this.#yield = options.lockWait === 'yield'
+    this.#groupCommit = this.#yield && options.groupCommit === true
     this.#purgeOptions = options.purge
     if (typeof where === 'string') {
       if (where === ':memory:') {
@@ -279,6 +296,8 @@ export class SqliteStore implements Store {
 
   close(): void {
     if (!this.db.open) return
+    // The turn's jobs are committed first; one still waiting for the lock then fails as the store closes.
+    if (this.#group !== undefined) this.commitGroup()
     // A clean stop tries a pending purge once more; what is left is tried at the next start.
     this.#purge?.stop()
     this.#purgeDb?.close()
@@ -629,19 +648,21 @@ export class SqliteStore implements Store {
 
   // Translation jobs
 
-  readonly #createJob = this.dbTransaction(
-    (job: NewJob, now: number, limits: readonly Limit[]): Limit | null => {
-      const refused = this.take(limits, now)
-      if (refused) return refused
-      this.sql(
-        `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, result, error, created_at, finished_at, owner)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(...jobRow(job, now))
-      return null
-    },
-  )
+  /** The limits counted and the job stored, inside a transaction. */
+  private insertJob(job: NewJob, now: number, limits: readonly Limit[]): Limit | null {
+    const refused = this.take(limits, now)
+    if (refused) return refused
+    this.sql(
+      `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, result, error, created_at, finished_at, owner)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(...jobRow(job, now))
+    return null
+  }
+
+  readonly #createJob = this.dbTransaction(this.insertJob.bind(this))
 
   createJob(job: NewJob, now: number, limits: readonly Limit[]): Maybe<Limit | null> {
+    if (this.#groupCommit) return this.grouped(() => this.insertJob(job, now, limits))
     return this.#createJob(job, now, limits)
   }
 
@@ -688,6 +709,61 @@ export class SqliteStore implements Store {
       wrapped ??= this.db.transaction(fn)
       return wrapped.immediate(...args)
     }
+  }
+
+  /** `fn` in this turn's group commit (see `groupCommit`). */
+  private grouped<R>(fn: () => R): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      if (this.#group === undefined) {
+        this.#group = []
+        // After the turn's I/O callbacks: the calls whose bodies arrived together are in the group.
+        setImmediate(() => this.commitGroup())
+      }
+      this.#group.push({ write: fn, resolve: resolve as (value: unknown) => void, reject })
+    })
+  }
+
+  private commitGroup(): void {
+    const group = this.#group
+    this.#group = undefined
+    if (group === undefined) return
+    const outcomes: Outcome[] = []
+    const writeAll = () => {
+      if (group.length === 1) {
+        outcomes.push({ ok: true, value: group[0]!.write() })
+        return
+      }
+      for (const item of group) {
+        this.sql('SAVEPOINT job').run()
+        try {
+          outcomes.push({ ok: true, value: item.write() })
+        } catch (error) {
+          // An error that ended the transaction itself (a full disk, say) fails the whole group.
+          if (!this.db.inTransaction) throw error
+          this.sql('ROLLBACK TO job').run()
+          outcomes.push({ ok: false, error })
+        }
+        this.sql('RELEASE job').run()
+      }
+    }
+    const settle = () =>
+      group.forEach((item, i) => {
+        const outcome = outcomes[i]!
+        if (outcome.ok) item.resolve(outcome.value)
+        else item.reject(outcome.error)
+      })
+    const failAll = (error: unknown) => {
+      for (const item of group) item.reject(error)
+    }
+    let written: Maybe<void>
+    try {
+      written = this.write(writeAll)
+    } catch (error) {
+      failAll(error)
+      return
+    }
+    if (written instanceof Promise) written.then(settle, failAll)
+    else settle()
   }
 
   /** A single write: in place, or as `write` when this store yields while another holds the lock. */

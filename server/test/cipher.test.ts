@@ -97,6 +97,30 @@ describe('payload cipher', () => {
     for (const [text, ok] of table) assert.equal(isStrictBase64(text), ok, JSON.stringify(text))
   })
 
+  it('answers every call as a fresh cipher would, whatever the same one handled before', () => {
+    const shared = new PayloadCipher(KEY, IV)
+    const fresh = () => new PayloadCipher(KEY, IV)
+    const bad = new PayloadCipher('another-key-0123456789abcdefghij', IV).encrypt('{"a":1}')
+    // Lengths around the block size, multi-byte text, and refused inputs between them.
+    const texts = [
+      '',
+      'a',
+      'fifteen chars..',
+      'exactly sixteen!',
+      'seventeen chars..',
+      '𠊎今晡日好欢喜',
+      'x'.repeat(100),
+    ]
+    for (const text of [...texts, ...texts.reverse()]) {
+      const sealed = shared.encrypt(text)
+      assert.equal(sealed, fresh().encrypt(text), JSON.stringify(text))
+      assert.equal(shared.decrypt(fresh().encrypt(text)), text)
+      assert.throws(() => shared.decrypt(bad), CipherError)
+      assert.throws(() => shared.decrypt(sealed.slice(0, -4)), CipherError)
+      assert.equal(fresh().decrypt(sealed), text)
+    }
+  })
+
   it('decrypts a payload of 48 MB of Base64', () => {
     const cipher = new PayloadCipher(KEY, IV)
     const plainText = 'x'.repeat(36 * 1024 * 1024)

@@ -304,3 +304,89 @@ describe('the log copied back from a thread', () => {
     }
   })
 })
+
+describe('the jobs of one turn in one commit', () => {
+  const open = () => {
+    const dataDir = tempDir()
+    const store = new SqliteStore(dataDir, { lockWait: 'yield', groupCommit: true })
+    const other = new Database(join(dataDir, DB_FILE_NAME))
+    const signedIn = store.signIn({
+      by: 'udid',
+      value: 'group-device',
+      ip: null,
+      tokenHash: sha256Hex('tok'),
+      now: 0,
+      newAccountLimits: [],
+    })
+    assert.ok(!(signedIn instanceof Promise) && 'userId' in signedIn)
+    const job = (chatId: string) => ({
+      chatId,
+      userId: signedIn.userId,
+      relationType: 1001,
+      content: '你好',
+      owner: 'test',
+      outcome: { result: '你好' },
+    })
+    const stored = () => other.prepare('SELECT chat_id FROM jobs ORDER BY chat_id').pluck().all()
+    const count = (key: string) =>
+      other.prepare('SELECT count FROM limit_counts WHERE key = ?').pluck().get(key) ?? 0
+    return { store, other, job, stored, count }
+  }
+
+  it('answers each only once all are committed; a refused or failing one takes none of the others with it', async () => {
+    const { store, other, job, stored, count } = open()
+    try {
+      const roomy = { key: 'roomy', max: 100, windowMs: MIN }
+      const tight = { key: 'tight', max: 2, windowMs: MIN }
+      const answers = [
+        store.createJob(job('c1'), 1, [roomy, tight]),
+        store.createJob(job('c2'), 1, [roomy, tight]),
+        store.createJob(job('c3'), 1, [roomy, tight]),
+        // The same chat id again: its insert fails after its count was taken.
+        store.createJob(job('c1'), 1, [roomy]),
+        store.createJob(job('c5'), 1, [roomy]),
+      ]
+      assert.deepEqual(stored(), [], 'nothing is written before the turn ends')
+      const seenAtFirstAnswer = Promise.resolve(answers[0]).then(() => stored())
+      const settled = await Promise.allSettled(answers)
+      assert.deepEqual(await seenAtFirstAnswer, ['c1', 'c2', 'c5'])
+      assert.deepEqual(
+        settled.map((s) => (s.status === 'fulfilled' ? s.value : (s.reason as { code?: string }).code)),
+        [null, null, tight, 'SQLITE_CONSTRAINT_PRIMARYKEY', null],
+      )
+      assert.equal(count('tight'), 2, 'the refused job counted nothing')
+      assert.equal(count('roomy'), 3, 'neither did the one whose insert failed')
+      assert.equal(store.db.inTransaction, false)
+    } finally {
+      other.close()
+      store.close()
+    }
+  })
+
+  it('waits on the event loop for a lock another process holds, then commits the whole group', async () => {
+    const { store, other, job, stored } = open()
+    try {
+      other.exec('BEGIN IMMEDIATE')
+      const answers = Promise.all([store.createJob(job('c1'), 1, []), store.createJob(job('c2'), 1, [])])
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      other.exec('COMMIT')
+      assert.deepEqual(await answers, [null, null])
+      assert.deepEqual(stored(), ['c1', 'c2'])
+    } finally {
+      other.close()
+      store.close()
+    }
+  })
+
+  it('commits a waiting group before the store closes', async () => {
+    const { store, other, job, stored } = open()
+    try {
+      const answer = store.createJob(job('c1'), 1, [])
+      store.close()
+      assert.equal(await answer, null)
+      assert.deepEqual(stored(), ['c1'])
+    } finally {
+      other.close()
+    }
+  })
+})

@@ -273,31 +273,45 @@ export class BuiltinEngine implements TranslationEngine {
   #namesAt(chars: readonly string[], at: number, direction: Direction, trie: Trie): Candidate[] {
     const lists = this.#names[direction]
     const found: Candidate[] = []
-    const name = (length: number, cost: number): Candidate => {
-      const source = chars.slice(at, at + length).join('')
-      return { length, cost, token: { source, target: source, kind: 'name', pos: 'name' } }
-    }
-    const han = (length: number) =>
-      chars.slice(at, at + length).length === length && chars.slice(at, at + length).every((c) => HAN.test(c))
-    const after = (triggers: string[][]) => triggers.some((t) => endsWithChars(chars, at, t))
-
-    if (after(lists.surnameTriggers)) {
-      if (han(1)) found.push(name(1, SURNAME_COST))
-      if (han(2) && lists.compoundSurnames.has(chars.slice(at, at + 2).join('')))
-        found.push(name(2, SURNAME_COST))
+    if (afterAny(chars, at, lists.surnameTriggers)) {
+      if (hanRun(chars, at, 1)) found.push(nameOf(chars, at, 1, SURNAME_COST))
+      if (hanRun(chars, at, 2) && lists.compoundSurnames.has(chars.slice(at, at + 2).join('')))
+        found.push(nameOf(chars, at, 2, SURNAME_COST))
       return found
     }
-    if (after(lists.triggers)) {
+    if (afterAny(chars, at, lists.triggers)) {
       // 叫他帮我… asks someone to do something: a name never starts with a pronoun.
       if (trie.matches(chars, at).some((c) => c.token.pos === 'pron')) return found
       // Two or three characters (a lone character after 叫 is a word or a particle); a third costs nearly
       // a word, so 叫小明吃饭 keeps 吃饭 a word.
       for (let length = 2; length <= 3; length++)
-        if (han(length)) found.push(name(length, NAME_COST + (length === 3 ? 0.9 : 0)))
+        if (hanRun(chars, at, length))
+          found.push(nameOf(chars, at, length, NAME_COST + (length === 3 ? 0.9 : 0)))
       return found
     }
     // 阿芳, 小明, 老王 anywhere (after 是 too): a prefix and a character that is no word of its own.
-    if (han(2) && lists.prefixes.has(chars[at]!) && !trie.has(chars[at + 1]!)) found.push(name(2, NAME_COST))
+    if (hanRun(chars, at, 2) && lists.prefixes.has(chars[at]!) && !trie.has(chars[at + 1]!))
+      found.push(nameOf(chars, at, 2, NAME_COST))
     return found
   }
+}
+
+// Name candidates are looked for at every character: these stay outside the method so that no
+// function is made per character.
+
+function nameOf(chars: readonly string[], at: number, length: number, cost: number): Candidate {
+  const source = chars.slice(at, at + length).join('')
+  return { length, cost, token: { source, target: source, kind: 'name', pos: 'name' } }
+}
+
+/** `length` Han characters from `at`. */
+function hanRun(chars: readonly string[], at: number, length: number): boolean {
+  if (at + length > chars.length) return false
+  for (let k = at; k < at + length; k++) if (!HAN.test(chars[k]!)) return false
+  return true
+}
+
+function afterAny(chars: readonly string[], at: number, triggers: string[][]): boolean {
+  for (const t of triggers) if (endsWithChars(chars, at, t)) return true
+  return false
 }

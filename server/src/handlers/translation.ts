@@ -3,7 +3,7 @@ import { ApiError, errorSummary } from '../apiError.js'
 import { limitError, limitsFor } from '../limits.js'
 import { EngineError, type Direction } from '@lingyutong/engine'
 import { sessionUser, type Route, type Services } from '../services.js'
-import type { JobOutcome } from '../storage.js'
+import type { JobOutcome, Limit } from '../storage.js'
 
 export const TRANSLATION_MAX_CHARS = 500
 export const ENGINE_UNAVAILABLE = '翻译服务暂时不可用，请稍后再试'
@@ -15,17 +15,39 @@ export const JOB_NOT_SAVED = '翻译结果保存失败，请重新翻译'
 const UNSAVED_KEEP_MS = 10 * 60_000
 
 /** Random bytes drawn a few kilobytes at a time: one system call per 256 jobs, each byte used once. */
-const idPool = Buffer.alloc(16 * 256)
+const RANDOM_BYTES = 10
+const idPool = Buffer.alloc(RANDOM_BYTES * 256)
 let idAt = idPool.length
 
-/** 128 random bits as 32 hex digits. */
-function newChatId(): string {
+/**
+ * 128 bits as 32 hex digits: the time in milliseconds (48 bits), then 80 random bits. New ids sort after
+ * the old ones, so a new job's key goes on the last page of the store's index, which it has at hand,
+ * not on a random page of an index that has long outgrown its cache.
+ */
+function newChatId(now: number): string {
   if (idAt === idPool.length) {
     randomFillSync(idPool)
     idAt = 0
   }
-  idAt += 16
-  return idPool.toString('hex', idAt - 16, idAt)
+  idAt += RANDOM_BYTES
+  const time = Math.max(0, Math.trunc(now)) % 2 ** 48
+  return time.toString(16).padStart(12, '0') + idPool.toString('hex', idAt - RANDOM_BYTES, idAt)
+}
+
+/** Users whose translation limit's key is kept, per service: one keyed hash per user, not per call. */
+const LIMIT_KEYS_KEPT = 10_000
+const limitKeys = new WeakMap<Services, Map<bigint, Limit[]>>()
+
+function translationLimits(s: Services, userId: bigint): Limit[] {
+  let kept = limitKeys.get(s)
+  if (kept === undefined) limitKeys.set(s, (kept = new Map()))
+  let limits = kept.get(userId)
+  if (limits === undefined) {
+    limits = limitsFor(s.secret, s.settings.limits, [['translationsPerUserMinute', String(userId)]])
+    if (kept.size >= LIMIT_KEYS_KEPT) kept.clear()
+    kept.set(userId, limits)
+  }
+  return limits
 }
 
 /** The engine's answer, or the failure to show for it; never rejects. */
@@ -79,9 +101,9 @@ export const sendTranslation: Route = {
     if (Array.from(content).length > TRANSLATION_MAX_CHARS) {
       throw new ApiError(`翻译内容不能超过${TRANSLATION_MAX_CHARS}个字`, { detail: 'content: too long' })
     }
-    const chatId = newChatId()
+    const chatId = newChatId(call.now)
     const userId = sessionUser(call)
-    const limits = limitsFor(s.secret, s.settings.limits, [['translationsPerUserMinute', String(userId)]])
+    const limits = translationLimits(s, userId)
     // An engine in this process has its answer before the job is written: one write instead of two,
     // which matters when every worker shares the one database's write lock.
     const outcome = s.engine.answersAtOnce ? await outcomeOf(s, content, direction) : undefined
