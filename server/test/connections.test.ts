@@ -188,11 +188,17 @@ describe('connection caps of the whole service', () => {
       try {
         // Twice the cap: the service is full of idle sockets, some clients were turned away.
         for (const c of clients) await c.call()
-        const newcomer = new KeptAlive(service.url, '127.0.0.40')
-        clients.push(newcomer)
-        await until('a new client is let in', async () => (await newcomer.call())?.code === 0)
-        const closed = clients.find((c) => c.closedAfterAnswer)
-        assert.ok(closed, 'an idle socket was closed to make room')
+        // Each worker holds its share of the cap, and the sockets land on the workers unevenly: a
+        // newcomer may reach a worker that still has room. Every newcomer is let in; once the workers
+        // are full, one of them is let in by closing an idle socket.
+        let closed: KeptAlive | undefined
+        for (let n = 0; closed === undefined; n++) {
+          assert.ok(n <= 8, 'an idle socket was closed to make room')
+          const newcomer = new KeptAlive(service.url, `127.0.1.${n}`)
+          clients.push(newcomer)
+          await until('a new client is let in', async () => (await newcomer.call())?.code === 0)
+          closed = clients.find((c) => c.closedAfterAnswer)
+        }
         // Its client connects again and is let in the same way, once a socket has been idle long
         // enough (on a slow machine the newcomer's own may be the only one): the clock test below
         // shows its very next call let in.
