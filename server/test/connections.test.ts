@@ -19,9 +19,9 @@ interface Slow {
   received: string
 }
 
-/** A connection from `localAddress` that sends `start` and then nothing more. */
-async function slowConnection(t: TestServer, start: string, localAddress = '127.0.0.1'): Promise<Slow> {
-  const { port } = new URL(t.server.url)
+/** A connection from `localAddress` to the service at `url` that sends `start` and then nothing more. */
+async function openSlow(url: string, start: string, localAddress = '127.0.0.1'): Promise<Slow> {
+  const { port } = new URL(url)
   const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress })
   const slow: Slow = { socket, closed: false, received: '' }
   socket.on('data', (chunk) => (slow.received += chunk.toString('latin1')))
@@ -30,6 +30,10 @@ async function slowConnection(t: TestServer, start: string, localAddress = '127.
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
   socket.write(start)
   return slow
+}
+
+function slowConnection(t: TestServer, start: string, localAddress = '127.0.0.1'): Promise<Slow> {
+  return openSlow(t.server.url, start, localAddress)
 }
 
 /** The body of a loadData call, which needs no session and no store. */
@@ -108,18 +112,12 @@ class KeptAlive {
  * A request whose headers (with "Expect: 100-continue") come but whose body never does: the service
  * either takes it (it answers "100 Continue" and holds the socket for the body) or refuses the socket.
  */
-async function heldRequest(url: string, localAddress: string): Promise<Slow> {
-  const { port } = new URL(url)
-  const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress })
-  const slow: Slow = { socket, closed: false, received: '' }
-  socket.on('data', (chunk) => (slow.received += chunk.toString('latin1')))
-  socket.on('close', () => (slow.closed = true))
-  socket.on('error', () => {})
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
-  socket.write(
+function heldRequest(url: string, localAddress: string): Promise<Slow> {
+  return openSlow(
+    url,
     `${SLOW_HEADERS}Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 5000\r\nExpect: 100-continue\r\n\r\n`,
+    localAddress,
   )
-  return slow
 }
 
 const taken = (s: Slow) => s.received.includes('100 Continue')

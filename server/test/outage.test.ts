@@ -1,17 +1,15 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { spawnSync } from 'node:child_process'
 import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
 import { postgresBin, startCluster, type Cluster } from '../scripts/postgresCluster.mjs'
 import { PgStore } from '../src/pgStore.js'
-import { SERVER_DIR } from '../src/settings.js'
 import { ApiTestClient } from './support/client.js'
 import {
   spawnService,
+  startToTheEnd,
   tempDir,
-  TEST_ENV,
   testSettings,
   until,
   type ServiceProcess,
@@ -211,17 +209,10 @@ describe(
         it(`stops the service at ${name}, with one line naming it`, () => {
           const dataDir = tempDir()
           try {
-            const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-              cwd: SERVER_DIR,
-              env: {
-                PATH: process.env.PATH,
-                ENV_FILE: '/nonexistent/.env',
-                ...TEST_ENV,
-                DATA_DIR: dataDir,
-                WORKERS: '3',
-                DATABASE_URL: address(cluster),
-              },
-              encoding: 'utf8',
+            const r = startToTheEnd({
+              DATA_DIR: dataDir,
+              WORKERS: '3',
+              DATABASE_URL: address(cluster),
             })
             assert.equal(r.status, 1)
             assert.deepEqual(r.stderr.trim().split('\n'), [line])

@@ -4,24 +4,13 @@ import { spawnSync } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { loadSettings, SERVER_DIR } from '../src/settings.js'
+import { loadSettings } from '../src/settings.js'
 import { SECRET_FILE_NAME } from '../src/secret.js'
 import { DB_FILE_NAME, SqliteStore } from '../src/store.js'
 import { ApiTestClient } from './support/client.js'
-import { spawnService, tempDir, TEST_ENV, until, workerPids } from './support/helpers.js'
+import { spawnService, startToTheEnd, tempDir, TEST_ENV, until, workerPids } from './support/helpers.js'
 
 const FIXTURE = './test/support/failOnSignal.ts'
-
-/** The service as `npm start` runs it, to its end: for starts that must stop. */
-function startToTheEnd(env: Record<string, string>) {
-  return spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: { PATH: process.env.PATH, ENV_FILE: '/nonexistent/.env', ...TEST_ENV, ...env },
-    encoding: 'utf8',
-    // Only so that a start which never ends fails the test instead of hanging it.
-    timeout: 120_000,
-  })
-}
 
 describe('the service process', () => {
   it('logs an unhandled rejection and keeps serving', async () => {

@@ -1,12 +1,12 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseEnvText } from '../src/envFile.js'
 import { loadSettings, SERVER_DIR, SettingsError } from '../src/settings.js'
 import { ApiTestClient } from './support/client.js'
-import { TEST_ENV, tempDir } from './support/helpers.js'
+import { startToTheEnd, TEST_ENV, tempDir } from './support/helpers.js'
 
 describe('.env parser', () => {
   it('reads KEY=VALUE lines, skipping comments and blanks', () => {
@@ -230,15 +230,8 @@ describe('settings', () => {
   }
 
   it('stops the service with a message naming the bad setting', () => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: {
-        PATH: process.env.PATH,
-        ENV_FILE: '/nonexistent/.env',
-        ...TEST_ENV,
-        EXPO_PUBLIC_REPLY_IV: 'short',
-      },
-      encoding: 'utf8',
+    const r = startToTheEnd({
+      EXPO_PUBLIC_REPLY_IV: 'short',
     })
     assert.equal(r.status, 1)
     assert.match(r.stderr, /EXPO_PUBLIC_REPLY_IV/)
@@ -248,16 +241,9 @@ describe('settings', () => {
 
 describe('a production start', () => {
   const start = (env: Record<string, string>) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: {
-        PATH: process.env.PATH,
-        ENV_FILE: '/nonexistent/.env',
-        ...TEST_ENV,
-        SERVICE_MODE: 'production',
-        ...env,
-      },
-      encoding: 'utf8',
+    startToTheEnd({
+      SERVICE_MODE: 'production',
+      ...env,
     })
 
   it('refuses to run without SERVER_SECRET, naming it', () => {
@@ -327,15 +313,8 @@ describe('npm start', () => {
   })
 
   it('names a bad engine setting too', () => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: {
-        PATH: process.env.PATH,
-        ENV_FILE: '/nonexistent/.env',
-        ...TEST_ENV,
-        TRANSLATION_ENGINE: 'magic',
-      },
-      encoding: 'utf8',
+    const r = startToTheEnd({
+      TRANSLATION_ENGINE: 'magic',
     })
     assert.equal(r.status, 1)
     assert.match(r.stderr, /TRANSLATION_ENGINE/)

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -239,6 +239,17 @@ export interface ServiceProcess {
   stderr(): string
   /** Resolves with the exit code (or the signal) once the process has ended. */
   exited: Promise<number | string | null>
+}
+
+/** The service as `npm start` runs it, to its end: for starts that must stop. */
+export function startToTheEnd(env: Record<string, string>) {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { PATH: process.env.PATH, ENV_FILE: '/nonexistent/.env', ...TEST_ENV, ...env },
+    encoding: 'utf8',
+    // Only so that a start which never ends fails the test instead of hanging it.
+    timeout: 120_000,
+  })
 }
 
 /**
