@@ -33,6 +33,13 @@ const parts = [
     needs: ['openssl', 'postgresql'],
   },
   {
+    id: 'engine',
+    name: 'engine package (node:test)',
+    command: 'npm',
+    args: ['run', '-s', '-w', '@lingyutong/engine', 'test'],
+    needs: [],
+  },
+  {
     id: 'artwork',
     name: 'artwork (node:test)',
     command: process.execPath,

@@ -2,14 +2,9 @@ import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import * as fc from 'fast-check'
-import { COST_STEP, WordList, encodeWords, levelOf, wordList } from '@lingyutong/engine'
-import {
-  WORDS_FILE,
-  WORD_LIST_FLOOR,
-  packedWords,
-  trimWordList,
-  wordListPackage,
-} from '@lingyutong/engine/pack'
+import { WORDS_FILE, WORD_LIST_FLOOR, packedWords, trimWordList, wordListPackage } from '../scripts/pack.ts'
+import { wordList } from '../src/data.ts'
+import { COST_STEP, WordList, encodeWords, levelOf } from '../src/wordList.ts'
 
 const TOTAL = 1_000_000
 

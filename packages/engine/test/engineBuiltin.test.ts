@@ -1,15 +1,11 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import {
-  BuiltinEngine,
-  type Direction,
-  encodeWords,
-  type LexiconEntry,
-  parseEntry,
-  parseRules,
-  toSimplified,
-  WordList,
-} from '@lingyutong/engine'
+import { BuiltinEngine } from '../src/builtinEngine.ts'
+import { parseEntry, type LexiconEntry } from '../src/lexicon.ts'
+import { toSimplified } from '../src/normalise.ts'
+import { parseRules } from '../src/rules.ts'
+import type { Direction } from '../src/types.ts'
+import { WordList, encodeWords } from '../src/wordList.ts'
 
 const engine = new BuiltinEngine()
 

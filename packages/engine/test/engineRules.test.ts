@@ -1,6 +1,9 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { BuiltinEngine, defaultRules, type Direction, parseEntry, parseRules } from '@lingyutong/engine'
+import { BuiltinEngine, defaultRules } from '../src/builtinEngine.ts'
+import { parseEntry } from '../src/lexicon.ts'
+import { parseRules } from '../src/rules.ts'
+import type { Direction } from '../src/types.ts'
 
 /**
  * One table per context rule: [input, what the engine writes, whether the rule is what makes it so].

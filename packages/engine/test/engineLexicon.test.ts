@@ -2,26 +2,27 @@ import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { LEXICON_DIR, PACKED_FILE, packedModuleText, readSources } from '../scripts/pack.ts'
+import { BuiltinEngine } from '../src/builtinEngine.ts'
+import { lexiconSources } from '../src/data.ts'
+import { DOMAIN_IDS } from '../src/domains.ts'
 import {
-  BuiltinEngine,
-  countByDomain,
-  DOMAIN_FLOOR,
-  DOMAIN_IDS,
-  HAND_WRITTEN_FLOOR,
-  kindOf,
   lexicon,
-  type LexiconEntry,
-  lexiconProblems,
-  lexiconSources,
-  packSources,
-  unpackSources,
   parseEntry,
-  simplifiedWord,
   standardForms,
   synonymGroups as shippedSynonymGroups,
   usedIn,
-} from '@lingyutong/engine'
-import { LEXICON_DIR, PACKED_FILE, packedModuleText, readSources } from '@lingyutong/engine/pack'
+  type LexiconEntry,
+} from '../src/lexicon.ts'
+import {
+  DOMAIN_FLOOR,
+  HAND_WRITTEN_FLOOR,
+  countByDomain,
+  kindOf,
+  lexiconProblems,
+} from '../src/lexiconCheck.ts'
+import { simplifiedWord } from '../src/normalise.ts'
+import { packSources, unpackSources } from '../src/packing.ts'
 
 const entry = (row: readonly string[]) => parseEntry(row, 'test')
 
