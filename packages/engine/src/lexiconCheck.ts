@@ -3,7 +3,7 @@ import { usedIn, type LexiconEntry, type StandardForms } from './lexicon.ts'
 import { toSimplified } from './normalise.ts'
 
 // The rules the lexicon's data must keep (the domain files are written by several people and merged),
-// and the honest count of what it holds. Used by the lexicon tests and by `npm run lexicon:stats`.
+// and the honest count of what it holds. Used by the lexicon tests and the `lexicon:stats` script.
 
 export { DOMAIN_IDS } from './domains.ts'
 

@@ -1,23 +1,22 @@
-// `npm run -w server lexicon:stats`: what the lexicon holds, counted honestly. Hand-written pairs per
-// domain, with the pairs identical on both sides and the ones the number/date/time patterns would
-// produce by themselves counted apart; the notes of the domains that stop short of DOMAIN_TARGET, which
-// say why; then the other data tables, and any breach of the format rules.
+// `npm run -w @lingyutong/engine lexicon:stats`: what the lexicon holds, counted honestly. Hand-written
+// pairs per domain, with the pairs identical on both sides and the ones the number/date/time patterns
+// would produce by themselves counted apart; the notes of the domains that stop short of DOMAIN_TARGET,
+// which say why; then the other data tables, and any breach of the format rules.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+import { defaultRules } from '../src/builtinEngine.ts'
+import { DOMAIN_IDS } from '../src/domains.ts'
+import { generatedForms } from '../src/generated.ts'
+import { lexicon, standardForms, synonymGroups } from '../src/lexicon.ts'
 import {
   DOMAIN_FLOOR,
   DOMAIN_TARGET,
-  DOMAIN_IDS,
   HAND_WRITTEN_FLOOR,
   countByDomain,
-  defaultRules,
-  generatedForms,
-  lexicon,
   lexiconProblems,
-  standardForms,
-  synonymGroups,
-} from '@lingyutong/engine'
-import { LEXICON_DIR } from '@lingyutong/engine/pack'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
+} from '../src/lexiconCheck.ts'
+import { LEXICON_DIR } from './pack.ts'
 
 const counts = countByDomain(lexicon(), DOMAIN_IDS)
 const total = { 'hand-written': 0, identical: 0, generated: 0 }
