@@ -7,7 +7,6 @@ import { join } from 'node:path'
 
 import { defaultRules } from '../src/builtinEngine.ts'
 import { DOMAIN_IDS } from '../src/domains.ts'
-import { generatedForms } from '../src/generated.ts'
 import { lexicon, standardForms, synonymGroups } from '../src/lexicon.ts'
 import {
   DOMAIN_FLOOR,
@@ -16,6 +15,7 @@ import {
   countByDomain,
   lexiconProblems,
 } from '../src/lexiconCheck.ts'
+import { generatedForms } from '../src/patterns.ts'
 import { LEXICON_DIR } from './pack.ts'
 
 const counts = countByDomain(lexicon(), DOMAIN_IDS)

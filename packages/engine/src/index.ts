@@ -32,7 +32,7 @@ export {
 export { packSources, unpackSources, type PackedLexicon } from './packing.ts'
 export { parseRules, type ContextRule, type RuleSet } from './rules.ts'
 export { cheapestPath, Trie, UNKNOWN_COST, type Candidate, type Token, type TokenKind } from './segment.ts'
-export { GENERATED_COST, generatedAt, generatedForms } from './generated.ts'
+export { GENERATED_COST, generatedAt, generatedForms } from './patterns.ts'
 export { simplifiedWord, spellingsOf, toSimplified } from './normalise.ts'
 export {
   DOMAIN_FLOOR,

@@ -1,6 +1,6 @@
-import { generatedAt } from './generated.ts'
 import { usedIn, type LexiconEntry, type StandardForms } from './lexicon.ts'
 import { toSimplified } from './normalise.ts'
+import { generatedAt } from './patterns.ts'
 
 // The rules the lexicon's data must keep (the domain files are written by several people and merged),
 // and the honest count of what it holds. Used by the lexicon tests and the `lexicon:stats` script.
