@@ -34,15 +34,3 @@ export { parseRules, type ContextRule, type RuleSet } from './rules.ts'
 export { cheapestPath, Trie, UNKNOWN_COST, type Candidate, type Token, type TokenKind } from './segment.ts'
 export { GENERATED_COST, generatedAt, generatedForms } from './patterns.ts'
 export { simplifiedWord, spellingsOf, toSimplified } from './normalise.ts'
-export {
-  DOMAIN_FLOOR,
-  DOMAIN_IDS,
-  DOMAIN_TARGET,
-  HAND_WRITTEN_FLOOR,
-  countByDomain,
-  isGenerated,
-  kindOf,
-  lexiconProblems,
-  type DomainCount,
-  type EntryKind,
-} from './lexiconCheck.ts'

@@ -1,3 +1,4 @@
+import type { LexiconEntry } from './lexicon.ts'
 import type { Candidate } from './segment.ts'
 import type { Direction } from './types.ts'
 
@@ -155,4 +156,12 @@ export function generatedAt(chars: readonly string[], at: number, direction: Dir
     break
   }
   return found
+}
+
+/** A pair the number, date and time patterns produce by themselves (三天 → 三日, 星期三 → 礼拜三). */
+export function isGenerated(entry: LexiconEntry): boolean {
+  const chars = Array.from(entry.mandarin)
+  return generatedAt(chars, 0, 'zh-to-hakka').some(
+    (c) => c.length === chars.length && c.token.target === entry.hakka,
+  )
 }
