@@ -5,8 +5,6 @@ import { isGenerated } from './patterns.ts'
 // The rules the lexicon's data must keep (the domain files are written by several people and merged),
 // and the honest count of what it holds. Used by the lexicon tests and the `lexicon:stats` script.
 
-export { DOMAIN_IDS } from './domains.ts'
-
 /** The hand-written floors the lexicon is held to once all domains are written. */
 export const HAND_WRITTEN_FLOOR = 5000
 export const DOMAIN_FLOOR = 150
