@@ -1,3 +1,5 @@
+import { deviceIdSuffix } from '@lingyutong/protocol'
+
 import { isPositiveId, type AppController, type UserInfo } from '../app/AppController'
 import { toast } from '../app/ui/hud'
 import { call, type Reply } from '../net/call'
@@ -7,9 +9,6 @@ import { JsonReader } from '../shared/jsonReader'
 // The account's calls of the service: sign-in by device or texted code, the renewal at start and the
 // deletion. Each returns what its caller needs; a transport error is raised. The request for a texted code
 // is in smsCode.ts, with its signature.
-
-/** The fixed tail the server expects after the device identifier. */
-export const udidSuffix = '-2025vorin'
 
 export const signInFailed = '登录失败，请重试'
 
@@ -25,7 +24,7 @@ function userOf(reply: Reply): UserInfo | undefined {
 }
 
 export async function requestDeviceSignIn(app: AppController): Promise<UserInfo | undefined> {
-  return userOf(await call(endpoints.signIn, { udid: app.deviceInfo.udid + udidSuffix }))
+  return userOf(await call(endpoints.signIn, { udid: app.deviceInfo.udid + deviceIdSuffix }))
 }
 
 export async function requestCodeSignIn(phone: string, code: string): Promise<UserInfo | undefined> {

@@ -1,3 +1,5 @@
+import { deviceIdSuffix } from '@lingyutong/protocol'
+
 import { parseJson, stringifyJson } from '../shared/json'
 import { isPlainObject, JsonReader } from '../shared/jsonReader'
 import { ApiFailure, type ApiResult } from './ApiFailure'
@@ -21,7 +23,7 @@ export function commonParameters(device: DeviceRecord): Map<string, unknown> {
     ['channel', channel],
     ['os', '1'],
     ['osVersion', device.osVersion],
-    ['udid', `${device.udid}-2025vorin`],
+    ['udid', device.udid + deviceIdSuffix],
     ['appVersion', device.versionName],
     ['version', 11],
     ['packName', device.packName ?? null],
