@@ -3,8 +3,7 @@ import { deviceIdSuffix } from '@lingyutong/protocol'
 import { isPositiveId, type AppController, type UserInfo } from '../app/AppController'
 import { toast } from '../app/ui/hud'
 import { call, type Reply } from '../net/call'
-import { endpoints } from '../net/endpoints'
-import { JsonReader } from '../shared/jsonReader'
+import { endpoints, readReply } from '../net/endpoints'
 
 // The account's calls of the service: sign-in by device or texted code, the renewal at start and the
 // deletion. Each returns what its caller needs; a transport error is raised. The request for a texted code
@@ -36,11 +35,8 @@ export async function requestCodeSignIn(phone: string, code: string): Promise<Us
  * ({"userVo": {"userId"}, "userTokenVo": {"token"}}). A member of the wrong type raises a ReplyFormatError.
  */
 export function parseUserReply(data: unknown): UserInfo {
-  const r = JsonReader.object(data, 'data')
-  if (!r.has('userVo')) return { userId: r.optionalInt64Text('userId'), token: r.optionalString('token') }
-  const userId = r.object('userVo').optionalInt64Text('userId')
-  const token = r.has('userTokenVo') ? r.object('userTokenVo').optionalString('token') : undefined
-  return { userId, token }
+  const { userVo, userTokenVo } = readReply(endpoints.signIn, data)
+  return { userId: userVo?.userId?.toString(), token: userTokenVo?.token }
 }
 
 /**

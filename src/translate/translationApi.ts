@@ -1,17 +1,14 @@
-import { JsonReader } from '../shared/jsonReader'
-import { call, callWithFallback } from '../net/call'
-import { endpoints } from '../net/endpoints'
+import type { RelationType, TranslationPoll } from '@lingyutong/protocol'
 
-/** One poll reply of the translation service. */
-export interface TranslationResult {
-  chatId: string
-  message: string
-  /** 1 = finished; anything else = still working */
-  closeState: number
-}
+import { call, callWithFallback } from '../net/call'
+import { endpoints, readReply } from '../net/endpoints'
+import { ReplyFormatError } from '../shared/jsonReader'
+
+/** One poll reply of the translation service; `closeState` 1 is finished, anything else still working. */
+export type TranslationResult = TranslationPoll
 
 /** Mandarin → Hakka is 1001, Hakka → Mandarin 1002. */
-export type RelationType = 1001 | 1002
+export type { RelationType }
 
 /** What `sendTranslation` answers when the service never answered, so that the phone translates instead. */
 export const unanswered = Symbol('the service never answered')
@@ -33,8 +30,13 @@ export async function sendTranslation(
       : await callWithFallback(endpoints.sendTranslation, request, offlineAfterMs)
   if (reply.kind === 'unanswered') return unanswered
   if (reply.kind !== 'data') return undefined
-  // A chat id that is not text is as good as none.
-  return typeof reply.data === 'string' ? reply.data : undefined
+  try {
+    return readReply(endpoints.sendTranslation, reply.data)
+  } catch (error) {
+    // A chat id that is not text is as good as none.
+    if (error instanceof ReplyFormatError) return undefined
+    throw error
+  }
 }
 
 /**
@@ -58,11 +60,5 @@ export async function fetchTranslationResult(
       : await callWithFallback(endpoints.pollTranslation, request, offlineAfterMs)
   if (reply.kind === 'unanswered') return unanswered
   if (reply.kind !== 'data') return undefined
-  const { data } = reply
-  return readTranslationResult(typeof data === 'string' ? JSON.parse(data) : data)
-}
-
-export function readTranslationResult(value: unknown): TranslationResult {
-  const r = JsonReader.object(value, 'cache/get')
-  return { chatId: r.string('chatId'), message: r.string('message'), closeState: r.integer('closeState') }
+  return readReply(endpoints.pollTranslation, reply.data)
 }
