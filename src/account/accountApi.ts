@@ -1,8 +1,8 @@
-import { deviceIdSuffix } from '@lingyutong/protocol'
+import { deviceIdSuffix, type SessionReply } from '@lingyutong/protocol'
 
 import { isPositiveId, type AppController, type UserInfo } from '../app/AppController'
 import { toast } from '../app/ui/hud'
-import { call, type Reply } from '../net/call'
+import { call, type Outcome } from '../net/call'
 import { endpoints, readReply } from '../net/endpoints'
 
 // The account's calls of the service: sign-in by device or texted code, the renewal at start and the
@@ -15,9 +15,9 @@ export const signInFailed = '登录失败，请重试'
  * A sign-in reply: empty on a failure reply (its message is shown already), and empty after "登录失败，请重试"
  * when a successful reply carries no usable session, which must not pass for a sign-in.
  */
-function userOf(reply: Reply): UserInfo | undefined {
-  if (reply.kind === 'failure') return undefined
-  const user = sessionOfReply(reply)
+function userOf(outcome: Outcome<SessionReply>): UserInfo | undefined {
+  if (outcome.problem?.kind === 'failure') return undefined
+  const user = sessionOfReply(outcome)
   if (!user) toast(signInFailed)
   return user
 }
@@ -35,7 +35,10 @@ export async function requestCodeSignIn(phone: string, code: string): Promise<Us
  * ({"userVo": {"userId"}, "userTokenVo": {"token"}}). A member of the wrong type raises a ReplyFormatError.
  */
 export function parseUserReply(data: unknown): UserInfo {
-  const { userVo, userTokenVo } = readReply(endpoints.signIn, data)
+  return userInfoOf(readReply(endpoints.signIn, data))
+}
+
+function userInfoOf({ userVo, userTokenVo }: SessionReply): UserInfo {
   return { userId: userVo?.userId?.toString(), token: userTokenVo?.token }
 }
 
@@ -43,9 +46,11 @@ export function parseUserReply(data: unknown): UserInfo {
  * The user of a successful sign-in reply, when it starts a session: an id above 0 and a token. A reply
  * without them (no data, `{}`, only "userVo", an empty token) signs nobody in.
  */
-export function sessionOfReply(reply: Reply): UserInfo | undefined {
-  if (reply.kind !== 'data') return undefined
-  const user = parseUserReply(reply.data)
+export function sessionOfReply(outcome: Outcome<SessionReply>): UserInfo | undefined {
+  // A member of the wrong type is no refusal: it raises, as the reader does.
+  if (outcome.problem?.kind === 'unreadable') throw outcome.problem.error
+  if (outcome.problem) return undefined
+  const user = userInfoOf(outcome.data)
   if (!isPositiveId(user.userId ?? '0') || !user.token) return undefined
   return user
 }
@@ -67,7 +72,7 @@ export async function requestAutoSignIn(app: AppController): Promise<UserInfo | 
 export type DeletionOutcome = 'deleted' | 'sessionEnded' | 'refused'
 
 export async function requestAccountDeletion(): Promise<DeletionOutcome> {
-  const reply = await call(endpoints.deleteAccount)
-  if (reply.kind !== 'failure') return 'deleted'
-  return reply.failure.login ? 'sessionEnded' : 'refused'
+  const { problem } = await call(endpoints.deleteAccount)
+  if (problem?.kind !== 'failure') return 'deleted'
+  return problem.failure.login ? 'sessionEnded' : 'refused'
 }

@@ -11,8 +11,8 @@ import { makeRandStr, smsSign } from '../account/smsCode'
 import { settings } from '../app/settings'
 import { currentToast, freshProcess, pointAppAt, testDevice } from '../testing/appHarness'
 import { referenceForFile, type ReferenceServer } from '../testing/referenceServer'
-import { isApiFailure, post } from './ApiClient'
-import { endpoints, readReply } from './endpoints'
+import { call, type Outcome } from './call'
+import { endpoints } from './endpoints'
 
 // Every call of the endpoint table, sent as the app sends it to the real reference service, and its reply
 // read back through the app's reader. `needs` states what the app takes from the reply: a member the
@@ -40,10 +40,16 @@ type Cases = { [P in ApiPath]: [Case<P>, ...Case<P>[]] }
 // One phone per case: the service texts a phone at most once a minute.
 const phones = { signIn: '13800138000', smsCode: '13800138001' }
 
-/** Posts as the app does and gives the reply data unread; a failure reply fails the test with its text. */
-async function send(path: ApiPath, request: unknown): Promise<unknown> {
-  const { data } = await post(path, request as Record<string, unknown> | undefined)
-  if (isApiFailure(data)) throw new Error(`${path} was refused: ${currentToast()}`)
+/**
+ * Calls as the app does, the reply read by the endpoint's reader; undefined for a reply without data. A
+ * failure reply fails the test with its message, a reply the reader refused with the reader's error.
+ */
+async function send<P extends ApiPath>(path: P, request: RequestOf<P>): Promise<ReplyOf<P> | undefined> {
+  // One call for every path: the table's types already tie each request to its path.
+  const anyCall = call as (path: P, request: RequestOf<P>) => Promise<Outcome<ReplyOf<P>>>
+  const { data, problem } = await anyCall(path, request)
+  if (problem?.kind === 'failure') throw new Error(`${path} was refused: ${currentToast()}`)
+  if (problem?.kind === 'unreadable') throw problem.error
   return data
 }
 
@@ -141,8 +147,7 @@ const cases: Cases = {
       signedIn: true,
       request: async () => {
         const request = { relationType: relationTypes.hakkaToZh, content: '食饭' }
-        const chatId = readReply(endpoints.sendTranslation, await send(endpoints.sendTranslation, request))
-        return { content: chatId }
+        return { content: (await send(endpoints.sendTranslation, request))! }
       },
       needs: (poll) => {
         expect(poll.chatId).toMatch(/.+/)
@@ -166,7 +171,7 @@ describe.each(rows)('%s (%s)', (path, _name, c) => {
     const request = await c.request({ server, session })
     const data = await send(path, request)
     if (!c.needs) return
-    if (data === null || data === undefined) throw new Error(`${path} answered without data`)
-    c.needs(readReply(path, data), { session })
+    if (data === undefined) throw new Error(`${path} answered without data`)
+    c.needs(data, { session })
   })
 })

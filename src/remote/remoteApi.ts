@@ -2,7 +2,8 @@ import { loginTypes } from '@lingyutong/protocol'
 
 import type { AppConfig } from '../app/appConfig'
 import { call } from '../net/call'
-import { endpoints, readReply } from '../net/endpoints'
+import { endpoints } from '../net/endpoints'
+import { ReplyFormatError } from '../shared/jsonReader'
 import { operationsContentOf, type OperationsContent } from './operationsContent'
 
 /**
@@ -10,10 +11,12 @@ import { operationsContentOf, type OperationsContent } from './operationsContent
  * a reply that does not read as the configuration raises a ReplyFormatError.
  */
 export async function loadConfig(): Promise<AppConfig | undefined> {
-  const reply = await call(endpoints.loadConfig)
-  if (reply.kind === 'failure') return undefined
+  const { data, problem } = await call(endpoints.loadConfig)
+  if (problem?.kind === 'failure') return undefined
+  if (problem?.kind === 'unreadable') throw problem.error
   // No data is no configuration: a reply of the wrong shape.
-  const { configVo } = readReply(endpoints.loadConfig, reply.kind === 'data' ? reply.data : null)
+  if (problem) throw new ReplyFormatError('data: expected the configuration')
+  const { configVo } = data
   return {
     complaintContent: configVo.complaintContent,
     complaintTitle: configVo.complaintTitle,
@@ -35,8 +38,9 @@ export function filterLoginTypes(config: AppConfig): void {
  * raises an error, as does data that does not read as the content.
  */
 export async function fetchOperationsContent(): Promise<OperationsContent | undefined> {
-  const reply = await call(endpoints.loadOperations)
-  if (reply.kind === 'failure') throw new Error('operations content: the server refused the call')
-  if (reply.kind === 'empty') return undefined
-  return operationsContentOf(readReply(endpoints.loadOperations, reply.data))
+  const { data, problem } = await call(endpoints.loadOperations)
+  if (problem?.kind === 'failure') throw new Error('operations content: the server refused the call')
+  if (problem?.kind === 'unreadable') throw problem.error
+  if (problem) return undefined
+  return operationsContentOf(data)
 }

@@ -1,8 +1,7 @@
 import type { RelationType, TranslationPoll } from '@lingyutong/protocol'
 
-import { call, callWithFallback } from '../net/call'
-import { endpoints, readReply } from '../net/endpoints'
-import { ReplyFormatError } from '../shared/jsonReader'
+import { call } from '../net/call'
+import { endpoints } from '../net/endpoints'
 
 /** One poll reply of the translation service; `closeState` 1 is finished, anything else still working. */
 export type TranslationResult = TranslationPoll
@@ -23,20 +22,14 @@ export async function sendTranslation(
   relationType: RelationType,
   offlineAfterMs?: number,
 ): Promise<string | undefined | typeof unanswered> {
-  const request = { relationType, content }
-  const reply =
-    offlineAfterMs === undefined
-      ? await call(endpoints.sendTranslation, request)
-      : await callWithFallback(endpoints.sendTranslation, request, offlineAfterMs)
-  if (reply.kind === 'unanswered') return unanswered
-  if (reply.kind !== 'data') return undefined
-  try {
-    return readReply(endpoints.sendTranslation, reply.data)
-  } catch (error) {
-    // A chat id that is not text is as good as none.
-    if (error instanceof ReplyFormatError) return undefined
-    throw error
-  }
+  const { data, problem } = await call(
+    endpoints.sendTranslation,
+    { relationType, content },
+    { fallbackAfterMs: offlineAfterMs },
+  )
+  if (problem?.kind === 'unanswered') return unanswered
+  // A chat id that is not text is as good as none.
+  return data
 }
 
 /**
@@ -53,12 +46,12 @@ export async function fetchTranslationResult(
   chatId: string,
   offlineAfterMs?: number,
 ): Promise<TranslationResult | undefined | typeof unanswered> {
-  const request = { content: chatId }
-  const reply =
-    offlineAfterMs === undefined
-      ? await call(endpoints.pollTranslation, request)
-      : await callWithFallback(endpoints.pollTranslation, request, offlineAfterMs)
-  if (reply.kind === 'unanswered') return unanswered
-  if (reply.kind !== 'data') return undefined
-  return readReply(endpoints.pollTranslation, reply.data)
+  const { data, problem } = await call(
+    endpoints.pollTranslation,
+    { content: chatId },
+    { fallbackAfterMs: offlineAfterMs },
+  )
+  if (problem?.kind === 'unanswered') return unanswered
+  if (problem?.kind === 'unreadable') throw problem.error
+  return data
 }
