@@ -1,4 +1,4 @@
-import { deviceIdSuffix } from '@lingyutong/protocol'
+import { deviceIdSuffix, successCodes } from '@lingyutong/protocol'
 
 import { parseJson, stringifyJson } from '../shared/json'
 import { isPlainObject, JsonReader } from '../shared/jsonReader'
@@ -134,7 +134,7 @@ export class ApiInterceptor {
       const code = envelope.optionalInteger('code')
       const login = envelope.boolean('login')
       const message = envelope.string('message')
-      if (code === 0 || code === 1000) {
+      if (code !== undefined && successCodes.includes(code)) {
         return { status, headers, url, data: envelope.isMissing('data') ? null : envelope.value.data }
       }
       this.messageCallback(message)
