@@ -5,18 +5,18 @@ import {
   parse as parseLossless,
   stringify as stringifyLossless,
 } from 'lossless-json'
-import { ApiError, errorSummary, sessionError } from './apiError.js'
+import { ApiError, errorSummary, sessionError } from '../apiError.js'
 import { clientAddress } from './clientAddress.js'
-import { CipherError, sha256Hex, type PayloadCipher } from './cipher.js'
+import { CipherError, sha256Hex, type PayloadCipher } from '../cipher.js'
 import { boundaryOf, FILE, MultipartError, parseMultipart, type FieldValue } from './multipart.js'
-import { checkCommonParameters, isUserId, Reader, type Json, type JsonObject } from './reader.js'
-import type { LogFields } from './logger.js'
-import type { Call, Route, Services } from './services.js'
-import type { UserId } from './storage.js'
-import { autoSignIn, deleteAccount, sendSmsCode, signIn } from './handlers/auth.js'
-import { addFeedback } from './handlers/feedback.js'
-import { loadAppConfig, loadOperations } from './handlers/content.js'
-import { pollTranslation, sendTranslation } from './handlers/translation.js'
+import { checkCommonParameters, isUserId, Reader, type Json, type JsonObject } from '../reader.js'
+import type { LogFields } from '../logger.js'
+import type { Call, Route, Services } from '../services.js'
+import type { UserId } from '../storage.js'
+import { autoSignIn, deleteAccount, sendSmsCode, signIn } from '../handlers/auth.js'
+import { addFeedback } from '../handlers/feedback.js'
+import { loadAppConfig, loadOperations } from '../handlers/content.js'
+import { pollTranslation, sendTranslation } from '../handlers/translation.js'
 
 export const API_ROUTES: ReadonlyMap<string, Route> = new Map([
   ['/tool/ft/loadData', loadAppConfig],
