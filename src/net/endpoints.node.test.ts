@@ -5,7 +5,7 @@ import { endpoints } from './endpoints'
 
 describe('endpoint table', () => {
   it('names exactly the paths of the service route table', () => {
-    const routes = readFileSync(join(__dirname, '../../server/src/http/apiCall.ts'), 'utf8')
+    const routes = readFileSync(join(__dirname, '../../server/src/http/apiRoutes.ts'), 'utf8')
     const table = routes.slice(
       routes.indexOf('API_ROUTES'),
       routes.indexOf('])', routes.indexOf('API_ROUTES')),
