@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
-import { sha256Hex } from './cipher.js'
-import { deviceIdHash, newToken } from './secret.js'
+import { deviceIdHash, sha256Hex } from './cipher.js'
+import { newToken } from './domain/secret.js'
 import type { UserId } from './storage.js'
 import { SqliteStore } from './store.js'
 

@@ -23,7 +23,7 @@ import {
   type UserId,
 } from './storage.js'
 import { PurgeRetry, type PurgeOutcome, type PurgeRetryOptions } from './purge.js'
-import { deviceIdHash } from './secret.js'
+import { deviceIdHash } from './cipher.js'
 
 export const DB_FILE_NAME = 'lingyutong.sqlite'
 /** What the write-ahead log is cut back to once it has been copied into the file (1,024 pages). */

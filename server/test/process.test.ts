@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } 
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { loadSettings } from '../src/settings.js'
-import { SECRET_FILE_NAME } from '../src/secret.js'
+import { SECRET_FILE_NAME } from '../src/domain/secret.js'
 import { DB_FILE_NAME, SqliteStore } from '../src/store.js'
 import { ApiTestClient } from './support/client.js'
 import { spawnService, startToTheEnd, tempDir, TEST_ENV, until, workerPids } from './support/helpers.js'

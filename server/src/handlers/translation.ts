@@ -1,6 +1,6 @@
 import { randomFillSync } from 'node:crypto'
 import { ApiError, errorSummary } from '../apiError.js'
-import { limitError, limitsFor } from '../limits.js'
+import { limitError, limitsFor } from '../domain/limits.js'
 import { EngineError, type Direction } from '@lingyutong/engine'
 import { sessionUser, type Route, type Services } from '../services.js'
 import type { JobOutcome, Limit } from '../storage.js'

@@ -12,7 +12,7 @@ import { PgStore } from '../../src/pgStore.js'
 import type { Store } from '../../src/storage.js'
 import { ApiTestClient, type AnySession } from './client.js'
 import { sha256Hex } from '../../src/cipher.js'
-import { newToken } from '../../src/secret.js'
+import { newToken } from '../../src/domain/secret.js'
 import type { TranslationEngine } from '@lingyutong/engine'
 
 export const TEST_ENV = {

@@ -1,8 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { sha256Hex } from './cipher.js'
-import type { Settings } from './settings.js'
+import type { Settings } from '../settings.js'
 
 export const SECRET_FILE_NAME = 'server-secret'
 
@@ -37,15 +36,6 @@ export function serverSecret(settings: Settings): Buffer {
 /** HMAC-SHA-256 in hex; `purpose` keeps the hashes of different kinds apart. */
 export function keyedHash(secret: Buffer, purpose: string, text: string): string {
   return createHmac('sha256', secret).update(`${purpose}\u0000${text}`, 'utf8').digest('hex')
-}
-
-/**
- * What the store keeps of a device id: its SHA-256. The id alone signs the device in (one-tap sign-in),
- * so a copy of the store must not hold it. It is long and random, so a plain hash cannot be turned back,
- * and unlike a keyed one it survives a change of SERVER_SECRET, which must never cut a device off.
- */
-export function deviceIdHash(udid: string): string {
-  return sha256Hex(udid)
 }
 
 /** A session token as sign-in issues it: 256 random bits. */

@@ -1,8 +1,8 @@
 import { isIPv6 } from 'node:net'
-import { ApiError } from './apiError.js'
+import { ApiError } from '../apiError.js'
 import { keyedHash } from './secret.js'
-import type { Limits } from './settings.js'
-import type { Limit } from './storage.js'
+import type { Limits } from '../settings.js'
+import type { Limit } from '../storage.js'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE

@@ -1,10 +1,11 @@
 import { Hono } from 'hono'
 import type { IncomingMessage } from 'node:http'
 import { cors } from 'hono/cors'
-import { errorSummary } from './apiError.js'
-import type { PayloadCipher } from './cipher.js'
-import type { Services } from './services.js'
-import { API_ROUTES, answerApiCall } from './api.js'
+import { errorSummary } from '../apiError.js'
+import type { PayloadCipher } from '../cipher.js'
+import type { Services } from '../services.js'
+import { answerApiCall } from './apiCall.js'
+import { API_ROUTES } from './apiRoutes.js'
 import { agreementRoutes, readMedia, readPage, renderAgreement } from './documents.js'
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/

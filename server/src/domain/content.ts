@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises'
-import type { Json, JsonObject } from './reader.js'
+import type { Json, JsonObject } from '../reader.js'
 
 /** A content file that cannot be served as it stands; the operator's mistake, named in the log. */
 export class ContentError extends Error {

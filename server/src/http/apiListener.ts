@@ -1,9 +1,11 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http'
-import { errorSummary } from './apiError.js'
-import { API_ROUTES, answerApiCall, requestHeader, type ApiReply } from './api.js'
+import { errorSummary } from '../apiError.js'
+import { answerApiCall, type ApiReply } from './apiCall.js'
+import { API_ROUTES } from './apiRoutes.js'
+import { requestHeader } from './requestBody.js'
 import { allowedOrigin } from './app.js'
-import type { PayloadCipher } from './cipher.js'
-import type { Services } from './services.js'
+import type { PayloadCipher } from '../cipher.js'
+import type { Services } from '../services.js'
 
 /** Hosts already checked: every client of one deployment sends the same one or two. */
 const PLAIN_HOSTS_KEPT = 64
