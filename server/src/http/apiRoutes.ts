@@ -1,17 +1,23 @@
+import { paths, type ApiPath, type PathName } from '@lingyutong/protocol'
 import type { Route } from '../services.js'
 import { autoSignIn, deleteAccount, sendSmsCode, signIn } from '../handlers/auth.js'
 import { addFeedback } from '../handlers/feedback.js'
 import { loadAppConfig, loadOperations } from '../handlers/content.js'
 import { pollTranslation, sendTranslation } from '../handlers/translation.js'
 
-export const API_ROUTES: ReadonlyMap<string, Route> = new Map([
-  ['/tool/ft/loadData', loadAppConfig],
-  ['/tool/ad/vorin/bot', loadOperations],
-  ['/tool/user/login/v1', signIn],
-  ['/tool/user/autoLogin', autoSignIn],
-  ['/v1/svc/sms', sendSmsCode],
-  ['/api/user/logout', deleteAccount],
-  ['/api/v1/svc/feedback/add', addFeedback],
-  ['/translation/send/dialect', sendTranslation],
-  ['/translation/cache/get', pollTranslation],
-])
+/** One handler for every call of the protocol: a path the protocol gains and the service lacks fails the typecheck. */
+const handlers: Record<PathName, Route> = {
+  loadConfig: loadAppConfig,
+  loadOperations,
+  signIn,
+  autoSignIn,
+  sendSmsCode,
+  deleteAccount,
+  addFeedback,
+  sendTranslation,
+  pollTranslation,
+}
+
+export const API_ROUTES: ReadonlyMap<string, Route> = new Map(
+  (Object.keys(handlers) as PathName[]).map((name): [ApiPath, Route] => [paths[name], handlers[name]]),
+)
