@@ -12,7 +12,7 @@ import { boundaryOf, FILE, MultipartError, parseMultipart, type FieldValue } fro
 import { checkCommonParameters, isUserId, Reader, type Json, type JsonObject } from './reader.js'
 import type { LogFields } from './logger.js'
 import type { Call, Route, Services } from './services.js'
-import type { UserId } from './storage.js'
+import type { UserId } from './store/store.js'
 import { autoSignIn, deleteAccount, sendSmsCode, signIn } from './handlers/auth.js'
 import { addFeedback } from './handlers/feedback.js'
 import { loadAppConfig, loadOperations } from './handlers/content.js'

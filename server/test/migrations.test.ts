@@ -5,10 +5,10 @@ import { existsSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { MIGRATIONS, PgStore } from '../src/pgStore.js'
+import { MIGRATIONS, PgStore } from '../src/store/pgStore.js'
 import { deviceIdHash } from '../src/secret.js'
-import type { Store } from '../src/storage.js'
-import { DB_FILE_NAME, SqliteStore } from '../src/store.js'
+import type { Store } from '../src/store/store.js'
+import { DB_FILE_NAME, SqliteStore } from '../src/store/sqliteStore.js'
 import { ON_POSTGRES, PG_URL, tempDir } from './support/helpers.js'
 
 const NOW = Date.UTC(2026, 7, 1, 4, 0, 0)

@@ -6,7 +6,7 @@ import ts from 'typescript'
 import { sha256Hex } from '../src/cipher.js'
 import { deviceIdHash } from '../src/secret.js'
 import { SERVER_DIR } from '../src/settings.js'
-import { DB_FILE_NAME } from '../src/store.js'
+import { DB_FILE_NAME } from '../src/store/sqliteStore.js'
 import type { Session } from './support/client.js'
 import { startTestServer, type TestServer } from './support/helpers.js'
 import { outbox, sessionAccepted, sessionOf, smsMembers } from './support/sessions.js'
@@ -200,7 +200,8 @@ describe('SQL built only from constants', () => {
   it('finds none in the service source', () => {
     const dir = join(SERVER_DIR, 'src')
     const files = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts'))
-    assert.ok(files.includes('store.ts'))
+    for (const store of ['sqliteStore.ts', 'pgStore.ts'])
+      assert.ok(files.includes(join('store', store)), store)
     assert.deepEqual(
       files.flatMap((f) => splicedSql(f, readFileSync(join(dir, f), 'utf8'))),
       [],

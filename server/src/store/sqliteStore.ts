@@ -1,29 +1,33 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { timingSafeEqual } from 'node:crypto'
 import {
+  anyMatch,
+  jobRow,
+  live,
   MAX_TOKENS_PER_USER,
   SWEEP_BATCH,
   TOUCH_EVERY_MS,
   windowStart,
-  type CodeSignInInput,
-  type CodeSignInResult,
-  jobRow,
-  type Job,
-  type Limit,
-  type Maybe,
-  type NewJob,
-  type SessionRules,
-  type SignInInput,
-  type SignInResult,
-  type SmsCodeInput,
-  type SmsCodeResult,
-  type Store,
-  type UserId,
-} from './storage.js'
+  type TokenRow,
+} from './shared.js'
+import type {
+  CodeSignInInput,
+  CodeSignInResult,
+  Job,
+  Limit,
+  Maybe,
+  NewJob,
+  SessionRules,
+  SignInInput,
+  SignInResult,
+  SmsCodeInput,
+  SmsCodeResult,
+  Store,
+  UserId,
+} from './store.js'
 import { PurgeRetry, type PurgeOutcome, type PurgeRetryOptions } from './purge.js'
-import { deviceIdHash } from './secret.js'
+import { deviceIdHash } from '../secret.js'
 
 export const DB_FILE_NAME = 'lingyutong.sqlite'
 /** What the write-ahead log is cut back to once it has been copied into the file (1,024 pages). */
@@ -143,36 +147,6 @@ const UPGRADE_FROM_FOURTH = `
 ALTER TABLE users RENAME COLUMN udid TO udid_hash;
 UPDATE users SET udid_hash = device_id_hash(udid_hash) WHERE udid_hash IS NOT NULL;
 `
-
-/** A token of the user asked about (the statement matches the user, so no id is read back). */
-interface TokenRow {
-  last_used_at: number
-  rotated_at: number | null
-  parent_hash: string | null
-}
-
-interface SmsCodeRow {
-  code_hash: string
-}
-
-export function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'hex')
-  const y = Buffer.from(b, 'hex')
-  return x.length === y.length && timingSafeEqual(x, y)
-}
-
-/** Compares with every code, so the time taken tells nothing of which one (if any) matched. */
-export function anyMatch(codeHash: string, codes: readonly { code_hash: string }[]): boolean {
-  let found = false
-  for (const code of codes) found = sameHash(codeHash, code.code_hash) || found
-  return found
-}
-
-function live(row: TokenRow | undefined, now: number, rules: SessionRules): row is TokenRow {
-  if (row === undefined) return false
-  if (now - row.last_used_at > rules.idleMs) return false
-  return row.rotated_at === null || now - row.rotated_at <= rules.graceMs
-}
 
 export interface SqliteStoreOptions {
   /** How long a write waits for another connection's lock (default 5000 ms); not for a database handed in. */
@@ -409,7 +383,7 @@ export class SqliteStore implements Store {
   readonly #signInWithCode = this.dbTransaction((input: CodeSignInInput): CodeSignInResult => {
     const codes = this.sql(
       'SELECT code_hash FROM sms_codes WHERE phone = ? AND dead = 0 AND expires_at >= ?',
-    ).all(input.phone, input.now) as SmsCodeRow[]
+    ).all(input.phone, input.now) as { code_hash: string }[]
     if (codes.length === 0) return { refused: 'no-code' }
     for (const limit of input.wrongCodeLimits) {
       if (this.counted(limit, input.now) >= limit.max) return { limit }

@@ -1,24 +1,28 @@
 import pg from 'pg'
-import { anyMatch } from './store.js'
 import {
+  anyMatch,
+  jobRow,
+  live,
   MAX_TOKENS_PER_USER,
   SWEEP_BATCH,
   TOUCH_EVERY_MS,
   windowStart,
-  type CodeSignInInput,
-  type CodeSignInResult,
-  jobRow,
-  type Job,
-  type Limit,
-  type NewJob,
-  type SessionRules,
-  type SignInInput,
-  type SignInResult,
-  type SmsCodeInput,
-  type SmsCodeResult,
-  type Store,
-  type UserId,
-} from './storage.js'
+  type TokenRow,
+} from './shared.js'
+import type {
+  CodeSignInInput,
+  CodeSignInResult,
+  Job,
+  Limit,
+  NewJob,
+  SessionRules,
+  SignInInput,
+  SignInResult,
+  SmsCodeInput,
+  SmsCodeResult,
+  Store,
+  UserId,
+} from './store.js'
 
 /**
  * The schema in steps; an instance applies the ones the database lacks, under a lock, so instances
@@ -119,19 +123,6 @@ type Query = <R extends object = Record<string, unknown>>(text: string, values?:
 /** Thrown inside a transaction to undo it: a limit refused the step. */
 class Refused {
   constructor(readonly limit: Limit) {}
-}
-
-/** A token of the user asked about (the statement matches the user, so no id is read back). */
-interface TokenRow {
-  last_used_at: number
-  rotated_at: number | null
-  parent_hash: string | null
-}
-
-function live(row: TokenRow | undefined, now: number, rules: SessionRules): row is TokenRow {
-  if (row === undefined) return false
-  if (now - row.last_used_at > rules.idleMs) return false
-  return row.rotated_at === null || now - row.rotated_at <= rules.graceMs
 }
 
 export interface PgStoreOptions {
