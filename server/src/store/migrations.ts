@@ -227,7 +227,7 @@ if (SET_SQLITE_VERSION !== `user_version = ${SQLITE_VERSION}`) {
   throw new Error(`SET_SQLITE_VERSION must name the last step, ${SQLITE_VERSION}`)
 }
 for (const [i, migration] of MIGRATIONS.entries()) {
-  if (migration.step !== i + 1) throw new Error(`the migration steps must be numbered 1, 2, 3...`)
+  if (migration.step !== i + 1) throw new Error('the migration steps must be numbered 1, 2, 3...')
 }
 
 /**
