@@ -119,7 +119,7 @@ async function apart() {
 }
 
 async function storeWrites() {
-  const { SqliteStore } = await load('store.ts')
+  const { SqliteStore } = await load('store/sqliteStore.ts')
   const dir = mkdtempSync(join(tmpdir(), 'lyt-bench-store-'))
   const store = new SqliteStore(dir) as StoreLike
   // The translation limit as the service counts it, set far above what the loop sends.

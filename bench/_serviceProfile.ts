@@ -35,7 +35,7 @@ const PARTS: [string, (fn: string, url: string) => boolean][] = [
   ['idle', (fn) => fn === '(idle)'],
   ['GC', (fn) => fn === '(garbage collector)'],
   ['program (native, unattributed)', (fn) => fn === '(program)'],
-  ['store + better-sqlite3', (_, u) => /better-sqlite3|server\/src\/(store|pgStore)\.ts/.test(u)],
+  ['store + better-sqlite3', (_, u) => /better-sqlite3|server\/src\/store\//.test(u)],
   ['hono + @hono/node-server', (_, u) => /node_modules\/(hono|@hono)\//.test(u)],
   [
     'undici / web streams / Request-Response',

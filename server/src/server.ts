@@ -11,10 +11,10 @@ import { capConnections } from './http/connectionCaps.js'
 import { CONTENT_DIR, PLACEHOLDER_OF } from './http/documents.js'
 import { serverSecret } from './domain/secret.js'
 import { devSmsSender, webhookSmsSender, type SmsSender } from './domain/sms.js'
-import { DB_FILE_NAME, SqliteStore } from './store.js'
-import { startCheckpointer } from './walCheckpointer.js'
+import { DB_FILE_NAME, SqliteStore } from './store/sqliteStore.js'
+import { startCheckpointer } from './store/walCheckpointer.js'
 import { join } from 'node:path'
-import type { Store } from './storage.js'
+import type { Store } from './store/store.js'
 import { AGREEMENT_KINDS, SettingsError, type Settings } from './settings.js'
 import type { Services } from './services.js'
 import type { TranslationEngine } from '@lingyutong/engine'
@@ -282,7 +282,7 @@ async function openStore(settings: Settings, log: Log): Promise<OpenedStore> {
       lasting: (err) => (isLastingSqliteError(err) ? dataDirError(settings, err) : null),
     }
   }
-  const { PgStore, lastingCause } = await import('./pgStore.js')
+  const { PgStore, lastingCause } = await import('./store/pgStore.js')
   const store = new PgStore({ connectionString: settings.databaseUrl })
   return {
     store,

@@ -1,6 +1,6 @@
 import type { BlockList } from 'node:net'
 import type { Settings } from './settings.js'
-import type { Store } from './storage.js'
+import type { Store } from './store/store.js'
 import type { SmsSender } from './domain/sms.js'
 import type { TranslationEngine } from '@lingyutong/engine'
 import type { Json, Reader } from './reader.js'

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { loadSettings } from '../src/settings.js'
 import { SECRET_FILE_NAME } from '../src/domain/secret.js'
-import { DB_FILE_NAME, SqliteStore } from '../src/store.js'
+import { DB_FILE_NAME, SqliteStore } from '../src/store/sqliteStore.js'
 import { ApiTestClient } from './support/client.js'
 import { spawnService, startToTheEnd, tempDir, TEST_ENV, until, workerPids } from './support/helpers.js'
 

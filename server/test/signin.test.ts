@@ -8,8 +8,8 @@ import { startServer } from '../src/server.js'
 import { smsCodeHash } from '../src/handlers/auth.js'
 import { SECRET_FILE_NAME } from '../src/domain/secret.js'
 import { ApiTestClient, type Session } from './support/client.js'
-import { PgStore } from '../src/pgStore.js'
-import { SqliteStore } from '../src/store.js'
+import { PgStore } from '../src/store/pgStore.js'
+import { SqliteStore } from '../src/store/sqliteStore.js'
 import { outbox, randStr, sessionAccepted, sessionOf, smsMembers } from './support/sessions.js'
 
 const MIN = 60_000

@@ -4,7 +4,7 @@ import { deviceIdHash, sha256Hex, smsSign } from '../cipher.js'
 import { addressSubject, limitError, limitsFor, phoneAtAddress } from '../domain/limits.js'
 import { keyedHash, newToken, renewedToken } from '../domain/secret.js'
 import { sessionUser, type Call, type Route, type Services } from '../services.js'
-import type { Limit } from '../storage.js'
+import type { Limit } from '../store/store.js'
 import type { Json } from '../reader.js'
 
 const MINUTE = 60_000

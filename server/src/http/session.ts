@@ -2,7 +2,7 @@ import { sessionError } from '../apiError.js'
 import { sha256Hex } from '../cipher.js'
 import { isUserId } from '../reader.js'
 import type { Call, Services } from '../services.js'
-import type { UserId } from '../storage.js'
+import type { UserId } from '../store/store.js'
 
 /** The userId and token form fields against the store's live sessions; the checked id on success. */
 export async function checkSession(form: Call['form'], s: Services, now: number): Promise<UserId> {

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads'
 import { fileURLToPath } from 'node:url'
-import { WAL_SIZE_LIMIT_BYTES } from './store.js'
+import { WAL_SIZE_LIMIT_BYTES } from './sqliteStore.js'
 
 export interface Checkpointer {
   stop(): Promise<void>

@@ -1,178 +1,38 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { timingSafeEqual } from 'node:crypto'
 import {
+  anyMatch,
+  jobRow,
+  live,
   MAX_TOKENS_PER_USER,
   SWEEP_BATCH,
   TOUCH_EVERY_MS,
   windowStart,
-  type CodeSignInInput,
-  type CodeSignInResult,
-  jobRow,
-  type Job,
-  type Limit,
-  type Maybe,
-  type NewJob,
-  type SessionRules,
-  type SignInInput,
-  type SignInResult,
-  type SmsCodeInput,
-  type SmsCodeResult,
-  type Store,
-  type UserId,
-} from './storage.js'
+  type TokenRow,
+} from './shared.js'
+import type {
+  CodeSignInInput,
+  CodeSignInResult,
+  Job,
+  Limit,
+  Maybe,
+  NewJob,
+  SessionRules,
+  SignInInput,
+  SignInResult,
+  SmsCodeInput,
+  SmsCodeResult,
+  Store,
+  UserId,
+} from './store.js'
 import { PurgeRetry, type PurgeOutcome, type PurgeRetryOptions } from './purge.js'
-import { deviceIdHash } from './cipher.js'
+import { migrateSqlite } from './migrations.js'
 
 export const DB_FILE_NAME = 'lingyutong.sqlite'
 /** What the write-ahead log is cut back to once it has been copied into the file (1,024 pages). */
 export const WAL_SIZE_LIMIT_BYTES = 4_194_304
 const SET_WAL_SIZE_LIMIT = 'journal_size_limit = 4194304'
-
-const SCHEMA_VERSION = 5
-const SET_SCHEMA_VERSION = 'user_version = 5'
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  phone TEXT UNIQUE,
-  -- SHA-256 of the device id (deviceIdHash): the id itself signs the device in.
-  udid_hash TEXT UNIQUE,
-  created_at INTEGER NOT NULL,
-  last_sign_in_at INTEGER NOT NULL,
-  last_sign_in_ip TEXT
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  last_used_at INTEGER NOT NULL,
-  -- Set when the token was renewed; it lives on until its successor is used, or the grace ends.
-  rotated_at INTEGER,
-  -- The renewed token this one replaces, until this one is first used.
-  parent_hash TEXT
-);
-CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
-CREATE TABLE IF NOT EXISTS sms_codes (
-  phone TEXT NOT NULL,
-  -- Keyed hash of the address the code was asked from: one live code per phone and address.
-  address TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  sent_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  wrong_tries INTEGER NOT NULL DEFAULT 0,
-  dead INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (phone, address)
-);
-CREATE INDEX IF NOT EXISTS sms_codes_expiry ON sms_codes(expires_at);
-CREATE TABLE IF NOT EXISTS sms_nonces (
-  rand_str TEXT PRIMARY KEY,
-  seen_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sms_nonces_seen ON sms_nonces(seen_at);
-CREATE TABLE IF NOT EXISTS limit_counts (
-  key TEXT NOT NULL,
-  window_start INTEGER NOT NULL,
-  count INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  UNIQUE (key, window_start)
-);
-CREATE INDEX IF NOT EXISTS limit_counts_expiry ON limit_counts(expires_at);
-CREATE TABLE IF NOT EXISTS feedback (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  content TEXT NOT NULL,
-  contact TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS jobs (
-  chat_id TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  relation_type INTEGER NOT NULL,
-  content TEXT NOT NULL,
-  state TEXT NOT NULL CHECK (state IN ('running', 'done', 'failed')),
-  result TEXT,
-  error TEXT,
-  created_at INTEGER NOT NULL,
-  finished_at INTEGER,
-  -- The instance running it; '' for jobs from before instances were named.
-  owner TEXT NOT NULL DEFAULT ''
-);
-CREATE INDEX IF NOT EXISTS jobs_user ON jobs(user_id);
-CREATE INDEX IF NOT EXISTS jobs_running ON jobs(owner) WHERE state = 'running';
--- Deleted accounts whose old rows may still be in the log (see deleteUser): the user id, nothing else.
-CREATE TABLE IF NOT EXISTS pending_purges (user_id INTEGER PRIMARY KEY);
-`
-
-/** From the first schema: tokens learn their last use and renewal; codes lose the salt (now keyed). */
-const UPGRADE_FROM_FIRST = `
-ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-UPDATE tokens SET last_used_at = created_at;
-ALTER TABLE tokens ADD COLUMN rotated_at INTEGER;
-ALTER TABLE tokens ADD COLUMN parent_hash TEXT;
-DROP TABLE IF EXISTS sms_codes;
-`
-
-/** From the second schema: jobs name the instance running them. */
-const UPGRADE_FROM_SECOND = `ALTER TABLE jobs ADD COLUMN owner TEXT NOT NULL DEFAULT '';`
-
-/**
- * From the third: a phone holds a code per address. The codes pending at the upgrade keep working, under
- * an address of their own that no request has.
- */
-const UPGRADE_FROM_THIRD = `
-CREATE TABLE sms_codes_by_address (
-  phone TEXT NOT NULL,
-  address TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  sent_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  wrong_tries INTEGER NOT NULL DEFAULT 0,
-  dead INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (phone, address)
-);
-INSERT INTO sms_codes_by_address (phone, address, code_hash, sent_at, expires_at, wrong_tries, dead)
-  SELECT phone, '', code_hash, sent_at, expires_at, wrong_tries, dead FROM sms_codes;
-DROP TABLE sms_codes;
-ALTER TABLE sms_codes_by_address RENAME TO sms_codes;
-`
-
-/** From the fourth: the device id is kept as its hash (secure_delete overwrites the ids themselves). */
-const UPGRADE_FROM_FOURTH = `
-ALTER TABLE users RENAME COLUMN udid TO udid_hash;
-UPDATE users SET udid_hash = device_id_hash(udid_hash) WHERE udid_hash IS NOT NULL;
-`
-
-/** A token of the user asked about (the statement matches the user, so no id is read back). */
-interface TokenRow {
-  last_used_at: number
-  rotated_at: number | null
-  parent_hash: string | null
-}
-
-interface SmsCodeRow {
-  code_hash: string
-}
-
-export function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'hex')
-  const y = Buffer.from(b, 'hex')
-  return x.length === y.length && timingSafeEqual(x, y)
-}
-
-/** Compares with every code, so the time taken tells nothing of which one (if any) matched. */
-export function anyMatch(codeHash: string, codes: readonly { code_hash: string }[]): boolean {
-  let found = false
-  for (const code of codes) found = sameHash(codeHash, code.code_hash) || found
-  return found
-}
-
-function live(row: TokenRow | undefined, now: number, rules: SessionRules): row is TokenRow {
-  if (row === undefined) return false
-  if (now - row.last_used_at > rules.idleMs) return false
-  return row.rotated_at === null || now - row.rotated_at <= rules.graceMs
-}
 
 export interface SqliteStoreOptions {
   /** How long a write waits for another connection's lock (default 5000 ms); not for a database handed in. */
@@ -257,24 +117,7 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON')
     // Deleted rows are overwritten, not just unlinked: an account deletion leaves nothing to read.
     this.db.pragma('secure_delete = ON')
-    this.db
-      .transaction(() => {
-        const version = Number(this.db.pragma('user_version', { simple: true }))
-        if (version >= SCHEMA_VERSION) return
-        const table = (name: string) =>
-          this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
-          undefined
-        if (version === 0 && table('tokens')) this.db.exec(UPGRADE_FROM_FIRST)
-        if (version <= 1 && table('jobs')) this.db.exec(UPGRADE_FROM_SECOND)
-        if (version <= 2 && table('sms_codes')) this.db.exec(UPGRADE_FROM_THIRD)
-        if (version <= 3 && table('users')) {
-          this.db.function('device_id_hash', { deterministic: true }, (udid) => deviceIdHash(String(udid)))
-          this.db.exec(UPGRADE_FROM_FOURTH)
-        }
-        this.db.exec(SCHEMA)
-        this.db.pragma(SET_SCHEMA_VERSION)
-      })
-      .immediate()
+    this.db.transaction(() => migrateSqlite(this.db)).immediate()
     // From here on this store waits for other connections itself (see `write`): SQLite's own wait
     // sleeps, and would stop the process's event loop with it.
     if (this.#yield) this.db.pragma('busy_timeout = 0')
@@ -409,7 +252,7 @@ export class SqliteStore implements Store {
   readonly #signInWithCode = this.dbTransaction((input: CodeSignInInput): CodeSignInResult => {
     const codes = this.sql(
       'SELECT code_hash FROM sms_codes WHERE phone = ? AND dead = 0 AND expires_at >= ?',
-    ).all(input.phone, input.now) as SmsCodeRow[]
+    ).all(input.phone, input.now) as { code_hash: string }[]
     if (codes.length === 0) return { refused: 'no-code' }
     for (const limit of input.wrongCodeLimits) {
       if (this.counted(limit, input.now) >= limit.max) return { limit }

@@ -21,13 +21,6 @@ export interface Limit {
   windowMs: number
 }
 
-/** Windows start on Beijing time, so a day runs from local midnight to midnight. */
-const WINDOW_OFFSET_MS = 8 * 3600_000
-
-export function windowStart(now: number, windowMs: number): number {
-  return now - ((((now + WINDOW_OFFSET_MS) % windowMs) + windowMs) % windowMs)
-}
-
 export interface SessionRules {
   /** A token stops working this long after its last use. */
   idleMs: number
@@ -150,36 +143,4 @@ export interface Store {
   failInterruptedJobs(owner: string, message: string, now: number): Maybe<void>
 
   close(): Maybe<void>
-}
-
-// Rules every store keeps alike.
-/** Sessions a user may hold at once (one per device); the oldest go first. */
-export const MAX_TOKENS_PER_USER = 10
-/** A token's last use is written at most this often: a write per request would cost more than it tells. */
-export const TOUCH_EVERY_MS = 60_000
-/** Expired rows removed per call: bounded work however many expired at once. */
-export const SWEEP_BATCH = 100
-
-/**
- * A new job's values in the order both stores insert them (chat_id, user_id, relation_type, content,
- * state, result, error, created_at, finished_at, owner): running, or already finished with its outcome.
- */
-export function jobRow(job: NewJob, now: number): (string | number | bigint | null)[] {
-  const outcome = job.outcome
-  const state = outcome === undefined ? 'running' : 'result' in outcome ? 'done' : 'failed'
-  const result = outcome !== undefined && 'result' in outcome ? outcome.result : null
-  const error = outcome !== undefined && 'error' in outcome ? outcome.error : null
-  const finishedAt = outcome === undefined ? null : now
-  return [
-    job.chatId,
-    job.userId,
-    job.relationType,
-    job.content,
-    state,
-    result,
-    error,
-    now,
-    finishedAt,
-    job.owner,
-  ]
 }
