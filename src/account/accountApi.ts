@@ -1,4 +1,5 @@
 import { isPositiveId, type AppController, type UserInfo } from '../app/AppController'
+import { messages } from '../app/messages'
 import { toast } from '../app/ui/hud'
 import { call, type Reply } from '../net/call'
 import { endpoints } from '../net/endpoints'
@@ -11,8 +12,6 @@ import { JsonReader } from '../shared/jsonReader'
 /** The fixed tail the server expects after the device identifier. */
 export const udidSuffix = '-2025vorin'
 
-export const signInFailed = '登录失败，请重试'
-
 /**
  * A sign-in reply: empty on a failure reply (its message is shown already), and empty after "登录失败，请重试"
  * when a successful reply carries no usable session, which must not pass for a sign-in.
@@ -20,7 +19,7 @@ export const signInFailed = '登录失败，请重试'
 function userOf(reply: Reply): UserInfo | undefined {
   if (reply.kind === 'failure') return undefined
   const user = sessionOfReply(reply)
-  if (!user) toast(signInFailed)
+  if (!user) toast(messages.signInFailed)
   return user
 }
 

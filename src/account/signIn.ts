@@ -1,5 +1,6 @@
 import type { AppController, UserInfo } from '../app/AppController'
 import { dismissProgress, showProgress, toast } from '../app/ui/hud'
+import { messages } from '../app/messages'
 import { openHome } from '../app/navigation/startNav'
 import { requestCodeSignIn, requestDeviceSignIn } from './accountApi'
 
@@ -15,7 +16,7 @@ export async function oneTapSignIn(app: AppController): Promise<void> {
   if (!user) return
   app.user = user
   openHome()
-  toast('登录成功')
+  toast(messages.signedIn)
 }
 
 /** Signs in with the texted code; on success the home shell replaces the sign-in screens. */

@@ -9,6 +9,7 @@ import { PrivacyConsentDialog } from '../consent/PrivacyConsentDialog'
 import { find } from '../container'
 import { ShellFeatures } from '../shellFeatures'
 import { debugLog, logError } from '../debugLog'
+import { messages } from '../messages'
 import type { DeviceInfo } from '../platform/DeviceInfo'
 import { dismissProgress, showProgress, toast } from '../ui/hud'
 import { initApp, parseDeviceAnswer } from '../platform/nativeChannel'
@@ -114,7 +115,7 @@ export class StartController {
     const answer = await this.device.initApp()
     const device = answer ? this.device.readDevice(answer) : undefined
     if (device) find(AppController).deviceInfo = device
-    else toast('初始化失败')
+    else toast(messages.deviceUnknown)
     void this.loadStartData()
   }
 
@@ -136,7 +137,7 @@ export class StartController {
     } catch (error) {
       if (this.attempts >= maxAttempts) {
         dismissProgress()
-        toast('网络异常')
+        toast(messages.startDataFailed)
         this.gaveUp = true
       } else {
         this.retryTimer = setTimeout(() => void this.loadStartData(), retryDelay)
