@@ -1,6 +1,4 @@
 import { isPositiveId, type AppController, type UserInfo } from '../app/AppController'
-import { messages } from '../app/messages'
-import { toast } from '../app/ui/hud'
 import { call, type Reply } from '../net/call'
 import { endpoints } from '../net/endpoints'
 import { JsonReader } from '../shared/jsonReader'
@@ -13,22 +11,38 @@ import { JsonReader } from '../shared/jsonReader'
 export const udidSuffix = '-2025vorin'
 
 /**
- * A sign-in reply: empty on a failure reply (its message is shown already), and empty after "登录失败，请重试"
- * when a successful reply carries no usable session, which must not pass for a sign-in.
+ * What a sign-in call answered: the user; a failure reply (its message is shown already); or a successful
+ * reply without a usable session, which must not pass for a sign-in and which the caller tells the user of.
  */
-function userOf(reply: Reply): UserInfo | undefined {
-  if (reply.kind === 'failure') return undefined
+export type SignInAnswer =
+  | { readonly kind: 'user'; readonly user: UserInfo }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'noSession' }
+
+function answerOf(reply: Reply): SignInAnswer {
+  if (reply.kind === 'failure') return { kind: 'refused' }
   const user = sessionOfReply(reply)
-  if (!user) toast(messages.signInFailed)
-  return user
+  return user ? { kind: 'user', user } : { kind: 'noSession' }
 }
 
+const userOf = (answer: SignInAnswer): UserInfo | undefined =>
+  answer.kind === 'user' ? answer.user : undefined
+
+export async function signInByDevice(app: AppController): Promise<SignInAnswer> {
+  return answerOf(await call(endpoints.signIn, { udid: app.deviceInfo.udid + udidSuffix }))
+}
+
+export async function signInByCode(phone: string, code: string): Promise<SignInAnswer> {
+  return answerOf(await call(endpoints.signIn, { ccode: 86, code, phone }))
+}
+
+/** The signed-in user, or empty for a refusal or a reply without a usable session; nothing is shown. */
 export async function requestDeviceSignIn(app: AppController): Promise<UserInfo | undefined> {
-  return userOf(await call(endpoints.signIn, { udid: app.deviceInfo.udid + udidSuffix }))
+  return userOf(await signInByDevice(app))
 }
 
 export async function requestCodeSignIn(phone: string, code: string): Promise<UserInfo | undefined> {
-  return userOf(await call(endpoints.signIn, { ccode: 86, code, phone }))
+  return userOf(await signInByCode(phone, code))
 }
 
 /**
