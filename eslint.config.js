@@ -98,6 +98,20 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': ['error', { zones: packageZones }] },
   },
   {
+    // A toast's text comes from the one table of the app's messages, never spelt at the call.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', ...testSupport],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.name="toast"] :matches(Literal[raw=/^["\']/], TemplateLiteral)',
+          message: 'Take the text from `messages` (src/app/messages.ts).',
+        },
+      ],
+    },
+  },
+  {
     // Playwright fixtures call `use`, which is not React's.
     files: ['e2e/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },

@@ -1,7 +1,6 @@
 import { deviceIdSuffix, type SessionReply } from '@lingyutong/protocol'
 
 import { isPositiveId, type AppController, type UserInfo } from '../app/AppController'
-import { toast } from '../app/ui/hud'
 import { call, type Outcome } from '../net/call'
 import { endpoints, readReply } from '../net/endpoints'
 
@@ -9,25 +8,39 @@ import { endpoints, readReply } from '../net/endpoints'
 // deletion. Each returns what its caller needs; a transport error is raised. The request for a texted code
 // is in smsCode.ts, with its signature.
 
-export const signInFailed = '登录失败，请重试'
-
 /**
- * A sign-in reply: empty on a failure reply (its message is shown already), and empty after "登录失败，请重试"
- * when a successful reply carries no usable session, which must not pass for a sign-in.
+ * What a sign-in call answered: the user; a failure reply (its message is shown already); or a successful
+ * reply without a usable session, which must not pass for a sign-in and which the caller tells the user of.
  */
-function userOf(outcome: Outcome<SessionReply>): UserInfo | undefined {
-  if (outcome.problem?.kind === 'failure') return undefined
+export type SignInAnswer =
+  | { readonly kind: 'user'; readonly user: UserInfo }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'noSession' }
+
+function answerOf(outcome: Outcome<SessionReply>): SignInAnswer {
+  if (outcome.problem?.kind === 'failure') return { kind: 'refused' }
   const user = sessionOfReply(outcome)
-  if (!user) toast(signInFailed)
-  return user
+  return user ? { kind: 'user', user } : { kind: 'noSession' }
 }
 
+const userOf = (answer: SignInAnswer): UserInfo | undefined =>
+  answer.kind === 'user' ? answer.user : undefined
+
+export async function signInByDevice(app: AppController): Promise<SignInAnswer> {
+  return answerOf(await call(endpoints.signIn, { udid: app.deviceInfo.udid + deviceIdSuffix }))
+}
+
+export async function signInByCode(phone: string, code: string): Promise<SignInAnswer> {
+  return answerOf(await call(endpoints.signIn, { ccode: 86, code, phone }))
+}
+
+/** The signed-in user, or empty for a refusal or a reply without a usable session; nothing is shown. */
 export async function requestDeviceSignIn(app: AppController): Promise<UserInfo | undefined> {
-  return userOf(await call(endpoints.signIn, { udid: app.deviceInfo.udid + deviceIdSuffix }))
+  return userOf(await signInByDevice(app))
 }
 
 export async function requestCodeSignIn(phone: string, code: string): Promise<UserInfo | undefined> {
-  return userOf(await call(endpoints.signIn, { ccode: 86, code, phone }))
+  return userOf(await signInByCode(phone, code))
 }
 
 /**
