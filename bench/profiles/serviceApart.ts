@@ -1,4 +1,4 @@
-// Not part of `npm run bench`: the figures behind the service paragraph of RESULTS.md.
+// Not part of `npm run bench`: the figures behind "Where the service's p99 goes" in bench/RESULTS-log.md.
 // `node --import tsx bench/profiles/serviceApart.ts`
 // 1. The reference service in a process of its own (bench/benches/service.ts shares one event loop between the
 //    service and its 50 clients), 50 clients from here, the first 2 s left out as warm-up.
