@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 
-import { root } from './_web'
+import { root } from './web'
 
 export interface TraceEvent {
   name: string
@@ -38,10 +38,10 @@ export async function buildWithMap(): Promise<string> {
   }
   const keep = process.env.BENCH_KEEP_BUILD === '1' && existsSync(index)
   if (keep || (existsSync(index) && statSync(index).mtimeMs > newest(join(root, 'src')))) return dir
-  const { exportWeb } = (await import('../scripts/webBuild.mjs')) as unknown as {
+  const { exportWeb } = (await import('../../scripts/webBuild.mjs')) as unknown as {
     exportWeb: (d: string, env: Record<string, string>, stdio: unknown, args: string[]) => { status: number }
   }
-  const { e2eBuildEnv } = (await import('../e2e/env.mjs')) as unknown as {
+  const { e2eBuildEnv } = (await import('../../e2e/env.mjs')) as unknown as {
     e2eBuildEnv: () => Record<string, string>
   }
   console.error(`Exporting the web build with its source map into ${dir}…`)

@@ -1,10 +1,10 @@
 // Translations per second of the reference service, with p50 and p99 of one translation (send + polls),
 // for 1, 2 and 4 worker processes and 50 and 200 concurrent clients on loopback. Beside each figure is
-// the floor: a bare node:http server (bench/_floor.ts), with as many processes, answering the same two
+// the floor: a bare node:http server (bench/lib/floor.ts), with as many processes, answering the same two
 // calls with fixed bytes, loaded by the same clients in the same run.
 //
 // Each row pins the service, and then the floor, to the same set of cores, as many as it has workers;
-// the clients (bench/_load.ts) run on the other cores. The table says how busy each server kept its
+// the clients (bench/lib/load.ts) run on the other cores. The table says how busy each server kept its
 // cores, and the CPU each spent per translation: a floor that is not kept busy measures its clients.
 //
 // BENCH_SERVICE_SECONDS (default 8) per figure, the first 2 s left out as warm-up;
@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-import { seedSession } from '../server/src/seed'
+import { seedSession } from '../../server/src/seed'
 import {
   clientProcs,
   load,
@@ -23,7 +23,7 @@ import {
   startService,
   stop,
   type LoadFigure,
-} from './_serviceProcess'
+} from '../lib/serviceProcess'
 
 const seconds = Number(process.env.BENCH_SERVICE_SECONDS ?? 8)
 const warmUp = 2

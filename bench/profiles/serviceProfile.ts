@@ -1,6 +1,6 @@
 // Not part of `npm run bench`: where one service worker spends its time under the bench's load.
-// `node --import tsx bench/_serviceProfile.ts` starts `server/src/main.ts` with --cpu-prof (WORKERS from
-// PROFILE_WORKERS, default 1), pinned as bench/service.ts pins it, loads it with that bench's clients (PROFILE_CLIENTS, default 50,
+// `node --import tsx bench/profiles/serviceProfile.ts` starts `server/src/main.ts` with --cpu-prof (WORKERS from
+// PROFILE_WORKERS, default 1), pinned as bench/benches/service.ts pins it, loads it with that bench's clients (PROFILE_CLIENTS, default 50,
 // for PROFILE_SECONDS, default 8), stops it and prints, for each worker's profile, the share of the
 // samples by part (store, HTTP machinery, crypto, ...) and the functions with the most self time, from
 // the moment the service said it was listening.
@@ -9,10 +9,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-import { seedSession } from '../server/src/seed'
-import { clientProcs, load, splitCores, startService } from './_serviceProcess'
+import { seedSession } from '../../server/src/seed'
+import { clientProcs, load, splitCores, startService } from '../lib/serviceProcess'
 
-const root = join(__dirname, '..')
+const root = join(__dirname, '..', '..')
 const workers = Number(process.env.PROFILE_WORKERS ?? 1)
 const clients = Number(process.env.PROFILE_CLIENTS ?? 50)
 const seconds = Number(process.env.PROFILE_SECONDS ?? 8)

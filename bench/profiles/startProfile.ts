@@ -1,7 +1,7 @@
 // Where the time of a start with a stored session goes in the web build, from navigation to the first frame
 // that shows the home shell. Each start is traced in Chromium (a fresh context, the main thread's tasks and
 // its CPU samples) and the page's resource timing says when the script and each service call came and went.
-// A tool for looking, not one of the figures: `npx tsx bench/_startProfile.ts` prints the means over
+// A tool for looking, not one of the figures: `npx tsx bench/profiles/startProfile.ts` prints the means over
 // BENCH_RUNS starts (5) of: the phases (script download, compile, module evaluation, first render, each
 // service call and the gaps between them), the CPU time by package, and the modules whose top-level code
 // costs the most. The build is exported with its source map into $E2E_OUT/dist-maps.
@@ -10,9 +10,9 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { SourceMapConsumer, type RawSourceMap } from 'source-map'
 
-import { browserWaitMs } from './_waits'
-import { buildWithMap, cpuSamples, type Node, type TraceEvent } from './_trace'
-import { launchChromium, newContext, preload, stage } from './_web'
+import { browserWaitMs } from '../lib/waits'
+import { buildWithMap, cpuSamples, type Node, type TraceEvent } from '../lib/trace'
+import { launchChromium, newContext, preload, stage } from '../lib/web'
 
 const starts = Number(process.env.BENCH_RUNS ?? 5)
 /** BENCH_DETAIL=1 adds the costliest functions by self time and the script evaluations. */

@@ -1,6 +1,6 @@
-// Not part of `npm run bench`: the figures behind the service paragraph of RESULTS.md.
-// `node --import tsx bench/_serviceApart.ts`
-// 1. The reference service in a process of its own (bench/service.ts shares one event loop between the
+// Not part of `npm run bench`: the figures behind "Where the service's p99 goes" in bench/RESULTS-log.md.
+// `node --import tsx bench/profiles/serviceApart.ts`
+// 1. The reference service in a process of its own (bench/benches/service.ts shares one event loop between the
 //    service and its 50 clients), 50 clients from here, the first 2 s left out as warm-up.
 // 2. The cost on the event loop of one translation's two writes to the store (the job and its result).
 import { spawn } from 'node:child_process'
@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-import { median, root } from './_web'
+import { median, root } from '../lib/web'
 
 type Session = { userId: number; token: string }
 interface Client {

@@ -2,7 +2,7 @@
 // shows the result card. Each tap is traced in Chromium (performance marks at the tap and in the frame that
 // finds the card, the main thread's tasks and its CPU samples); every sample between the marks goes to the
 // part of the app that was running (through the build's source map), and the browser's own work to style,
-// layout and paint. A tool for looking, not one of the figures: `npx tsx bench/_tapProfile.ts` prints each
+// layout and paint. A tool for looking, not one of the figures: `npx tsx bench/profiles/tapProfile.ts` prints each
 // part's share of the tap-to-card time over BENCH_RUNS taps (10); BENCH_HISTORY=10000 starts from that many
 // stored history entries; BENCH_DETAIL=1 adds the costliest functions and one tap's tasks in order.
 import type { Browser, Page } from '@playwright/test'
@@ -10,9 +10,9 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { SourceMapConsumer, type RawSourceMap } from 'source-map'
 
-import { waitForTestId } from './_waits'
-import { buildWithMap, cpuSamples, type Node, type TraceEvent } from './_trace'
-import { launchChromium, newContext, preload, stage } from './_web'
+import { waitForTestId } from '../lib/waits'
+import { buildWithMap, cpuSamples, type Node, type TraceEvent } from '../lib/trace'
+import { launchChromium, newContext, preload, stage } from '../lib/web'
 
 const taps = Number(process.env.BENCH_RUNS ?? 10)
 /** BENCH_HISTORY=n starts with n stored history entries. */

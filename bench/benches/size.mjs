@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
-import { bareProject, exportEnv } from './_bare.mjs'
+import { bareProject, exportEnv } from '../lib/bare.mjs'
 
-const root = join(import.meta.dirname, '..')
+const root = join(import.meta.dirname, '..', '..')
 
 function exportFor(platform, entry) {
   const out = mkdtempSync(join(tmpdir(), 'lyt-size-'))

@@ -5,9 +5,9 @@
 // several server processes busy.
 import { connect, type Socket } from 'node:net'
 
-import { PayloadCipher } from '../server/src/cipher'
-import { loadSettings } from '../server/src/settings'
-import { COMMON_PARAMETERS, type Session } from '../server/test/support/client'
+import { PayloadCipher } from '../../server/src/cipher'
+import { loadSettings } from '../../server/src/settings'
+import { COMMON_PARAMETERS, type Session } from '../../server/test/support/client'
 
 export const SEND = '/translation/send/dialect'
 export const POLL = '/translation/cache/get'
@@ -188,7 +188,7 @@ export async function runClients(job: LoadJob): Promise<LoadResult> {
   return { latencies, errors }
 }
 
-// Forked by bench/_serviceProcess.ts: says it has loaded, then runs the job it is sent.
+// Forked by bench/lib/serviceProcess.ts: says it has loaded, then runs the job it is sent.
 if (process.env.BENCH_ROLE === 'clients' && process.send) {
   process.once('message', (job) => {
     void runClients(job as LoadJob).then((result) => process.send?.(result))

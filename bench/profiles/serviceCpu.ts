@@ -1,6 +1,6 @@
 // Not part of `npm run bench`: CPU time per translation of one service process beside the floor's per
-// call pair (bench/_floor.ts, one process), each pinned to the same one core, under the same clients on
-// the other cores, taken in turns. `node --import tsx bench/_serviceCpu.ts` (CPU_CLIENTS, default 50;
+// call pair (bench/lib/floor.ts, one process), each pinned to the same one core, under the same clients on
+// the other cores, taken in turns. `node --import tsx bench/profiles/serviceCpu.ts` (CPU_CLIENTS, default 50;
 // CPU_SECONDS, default 8, the first 2 s left out; CPU_ROUNDS, default 3; BENCH_SERVICE_PORT).
 // Prints each round and the medians: the CPU ratio is the figure that counts, since the rate of one
 // process also moves with whatever else runs on its core.
@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-import { seedSession } from '../server/src/seed'
+import { seedSession } from '../../server/src/seed'
 import {
   clientProcs,
   load,
@@ -17,7 +17,7 @@ import {
   startService,
   stop,
   type LoadFigure,
-} from './_serviceProcess'
+} from '../lib/serviceProcess'
 
 const clients = Number(process.env.CPU_CLIENTS ?? 50)
 const seconds = Number(process.env.CPU_SECONDS ?? 8)

@@ -9,10 +9,10 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 
-import type { Session } from '../server/test/support/client'
-import type { LoadJob, LoadResult } from './_load'
+import type { Session } from '../../server/test/support/client'
+import type { LoadJob, LoadResult } from './load'
 
-const root = join(__dirname, '..')
+const root = join(__dirname, '..', '..')
 
 /** Cores as taskset writes them ("3,5-7"); null: not pinned. */
 export type Cores = number[] | null
@@ -87,15 +87,15 @@ export function startService(o: ServiceOptions): Promise<ChildProcess> {
   })
 }
 
-/** A Node module of bench/ in a child process with an IPC channel, on `cores`. */
+/** A module of bench/lib/ in a child process with an IPC channel, on `cores`. */
 function forkBench(file: string, env: Record<string, string>, cores: Cores): ChildProcess {
   const [execPath, execArgv] = onCores(cores, process.execPath, ['--import', 'tsx'])
   return fork(join(__dirname, file), [], { env: { ...process.env, ...env }, execPath, execArgv })
 }
 
-/** The bare floor (bench/_floor.ts) with `workers` processes; resolves once they all listen. */
+/** The bare floor (bench/lib/floor.ts) with `workers` processes; resolves once they all listen. */
 export function startFloor(workers: number, port: number, cores: Cores = null): Promise<ChildProcess> {
-  const child = forkBench('_floor.ts', { FLOOR_WORKERS: String(workers), FLOOR_PORT: String(port) }, cores)
+  const child = forkBench('floor.ts', { FLOOR_WORKERS: String(workers), FLOOR_PORT: String(port) }, cores)
   return new Promise((resolve, reject) => {
     child.once('message', () => resolve(child))
     child.once('exit', (code) => reject(new Error(`the floor server exited with ${code}`)))
@@ -173,7 +173,7 @@ function percentile(sorted: number[], p: number): number {
 export async function load(o: LoadOptions): Promise<LoadFigure> {
   const procs = Math.min(o.procs, o.clients)
   const children = Array.from({ length: procs }, () =>
-    forkBench('_load.ts', { BENCH_ROLE: 'clients' }, o.cores ?? null),
+    forkBench('load.ts', { BENCH_ROLE: 'clients' }, o.cores ?? null),
   )
   try {
     // Each says it has loaded before any starts: a process still compiling would start late.

@@ -1,12 +1,12 @@
 // The floor of the service benches: a bare node:http server (FLOOR_WORKERS processes on FLOOR_PORT) that
 // reads each body to its end and answers the two calls of a translation with their replies, encrypted
-// once at the start. Forked by bench/_serviceProcess.ts; says "ready" once every process listens.
+// once at the start. Forked by bench/lib/serviceProcess.ts; says "ready" once every process listens.
 import cluster from 'node:cluster'
 import { createServer } from 'node:http'
 
-import { PayloadCipher } from '../server/src/cipher'
-import { loadSettings } from '../server/src/settings'
-import { POLL, SEND } from './_load'
+import { PayloadCipher } from '../../server/src/cipher'
+import { loadSettings } from '../../server/src/settings'
+import { POLL, SEND } from './load'
 
 const workers = Number(process.env.FLOOR_WORKERS ?? 1)
 const port = Number(process.env.FLOOR_PORT)

@@ -2,7 +2,7 @@
 // one, each as a ratio against the floor of JSON.parse + JSON.stringify of the same list (what any store
 // of one JSON text must pay). Then, in Chromium, opening the history screen with 5,000 entries against
 // opening it with 10. `npm run bench -- history`; BENCH_HISTORY_SCREEN=0 skips the browser part.
-import { chromiumPath } from '../e2e/chromium'
+import { chromiumPath } from '../../e2e/chromium'
 import { chromium } from '@playwright/test'
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-import { sizeWaits, waitForTestId } from './_waits'
+import { sizeWaits, waitForTestId } from '../lib/waits'
 
 // The store runs on the web build's storage modules here (the Android ones need the native runtime),
 // over the in-memory platform store the unit tests use.
@@ -26,13 +26,13 @@ loader._resolveFilename = function (request, ...rest) {
 ;(globalThis as { __DEV__?: boolean }).__DEV__ = false
 
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the resolver above is in place */
-const store = require('../src/translate/historyStore') as typeof import('../src/translate/historyStore')
-const { Prefs } = require('../src/app/platform/Prefs') as typeof import('../src/app/platform/Prefs')
+const store = require('../../src/translate/historyStore') as typeof import('../../src/translate/historyStore')
+const { Prefs } = require('../../src/app/platform/Prefs') as typeof import('../../src/app/platform/Prefs')
 const { MemoryBackend } =
-  require('../src/testing/memoryBackend') as typeof import('../src/testing/memoryBackend')
+  require('../../src/testing/memoryBackend') as typeof import('../../src/testing/memoryBackend')
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-type Entry = import('../src/translate/historyStore').LangTransitData
+type Entry = import('../../src/translate/historyStore').LangTransitData
 
 function entries(n: number): Entry[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -99,17 +99,17 @@ async function storeRatios(n: number) {
 
 // --- Opening the history screen in Chromium ---
 
-const root = join(__dirname, '..')
+const root = join(__dirname, '..', '..')
 
 /** The end-to-end web build when there is one, else a fresh export into a temporary folder. */
 async function webBuild(): Promise<{ dir: string; temporary: boolean }> {
   const e2e = join(root, 'e2e', '.out', 'dist')
   if (existsSync(join(e2e, 'index.html'))) return { dir: e2e, temporary: false }
   const dir = mkdtempSync(join(tmpdir(), 'lyt-bench-web-'))
-  const { e2eBuildEnv } = (await import('../e2e/env.mjs')) as unknown as {
+  const { e2eBuildEnv } = (await import('../../e2e/env.mjs')) as unknown as {
     e2eBuildEnv: () => Record<string, string>
   }
-  const { exportWeb } = (await import('../scripts/webBuild.mjs')) as unknown as {
+  const { exportWeb } = (await import('../../scripts/webBuild.mjs')) as unknown as {
     exportWeb: (dir: string, env: Record<string, string>) => { status: number | null }
   }
   const built = exportWeb(dir, e2eBuildEnv())
@@ -163,7 +163,7 @@ async function historyScreenRatio() {
   const build = await webBuild()
   const dataDir = mkdtempSync(join(tmpdir(), 'lyt-bench-data-'))
   const service = await startService(dataDir)
-  const { serveStatic } = (await import('../e2e/staticServer.mjs')) as {
+  const { serveStatic } = (await import('../../e2e/staticServer.mjs')) as {
     serveStatic: (dir: string, port: number) => Promise<Server>
   }
   const web = await serveStatic(build.dir, 0)

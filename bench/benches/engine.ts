@@ -12,9 +12,9 @@ import { join, relative } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { buildSync } from 'esbuild'
 
-import { bareProject, exportEnv } from './_bare.mjs'
+import { bareProject, exportEnv } from '../lib/bare.mjs'
 
-const root = join(__dirname, '..')
+const root = join(__dirname, '..', '..')
 /** The last commit of the engine before the word list. */
 const TODAY = '2424aed'
 /** Today's figures as measured on 2027-01-05 (15 cores, Node 20.20.2), for a clone without TODAY. */

@@ -1,6 +1,6 @@
 // What the browser benchmarks share: a web build of their own on ports of their own (so an e2e run on the
 // same machine is not disturbed), the reference service beside it, Chromium, and stored sessions.
-import { chromiumArgs, chromiumPath } from '../e2e/chromium'
+import { chromiumArgs, chromiumPath } from '../../e2e/chromium'
 import { chromium, type Browser, type BrowserContext } from '@playwright/test'
 import { execFileSync, spawn } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs'
@@ -8,9 +8,9 @@ import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 
-import { sizeWaits } from './_waits'
+import { sizeWaits } from './waits'
 
-export const root = join(__dirname, '..')
+export const root = join(__dirname, '..', '..')
 
 // e2e/env.mjs reads these when it is first imported.
 process.env.E2E_OUT ??= '/tmp/bench-out'
@@ -28,16 +28,16 @@ interface E2eEnv {
 }
 
 const loadWebBuild = () =>
-  import('../scripts/webBuild.mjs') as unknown as Promise<{
+  import('../../scripts/webBuild.mjs') as unknown as Promise<{
     exportWeb: (
       dir: string,
       env: Record<string, string>,
       stdio: ['ignore', 'ignore', 'inherit'],
     ) => { status: number | null }
   }>
-const loadEnv = () => import('../e2e/env.mjs') as unknown as Promise<E2eEnv>
+const loadEnv = () => import('../../e2e/env.mjs') as unknown as Promise<E2eEnv>
 const loadStatic = () =>
-  import('../e2e/staticServer.mjs') as unknown as Promise<{
+  import('../../e2e/staticServer.mjs') as unknown as Promise<{
     serveStatic: (dir: string, port: number) => Promise<Server>
   }>
 

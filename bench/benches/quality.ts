@@ -5,8 +5,8 @@
 import { BuiltinEngine } from '@lingyutong/engine'
 import { join } from 'node:path'
 
-import { corpusChrf } from './eval/chrf'
-import { loadSet, type Direction, type EvalItem, type EvalSet, type InputForm } from './eval/set'
+import { corpusChrf } from '../eval/chrf'
+import { loadSet, type Direction, type EvalItem, type EvalSet, type InputForm } from '../eval/set'
 
 const engine = new BuiltinEngine()
 const directions: readonly Direction[] = ['zh-to-hakka', 'hakka-to-zh']
@@ -51,7 +51,7 @@ async function score(label: string, set: EvalSet, perDomain: boolean): Promise<v
 
 async function main(): Promise<void> {
   await score('quality', loadSet(), process.env.QUALITY_DOMAINS === '1')
-  await score('writers', loadSet(join(__dirname, 'eval', 'writers.txt')), true)
+  await score('writers', loadSet(join(__dirname, '..', 'eval', 'writers.txt')), true)
 }
 
 main().catch((error: unknown) => {

@@ -17,8 +17,8 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-import { browserWaitMs } from './_waits'
-import { launchChromium, median, newContext, preload, root, runs, stage, type Stage } from './_web'
+import { browserWaitMs } from '../lib/waits'
+import { launchChromium, median, newContext, preload, root, runs, stage, type Stage } from '../lib/web'
 
 type Goal = 'pictures' | 'first' | 'start' | 'home'
 type Frames = Record<Goal, number> & { scriptBytes: number }
@@ -118,7 +118,7 @@ async function bareBuild(): Promise<string> {
 }
 
 const loadBare = () =>
-  import('./_bare.mjs') as unknown as Promise<{
+  import('../lib/bare.mjs') as unknown as Promise<{
     bareProject: (root: string, name: string, entry: string) => string
     exportEnv: (cache: string) => NodeJS.ProcessEnv
   }>

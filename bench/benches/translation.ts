@@ -5,8 +5,8 @@
 import type { Browser } from '@playwright/test'
 import { join } from 'node:path'
 
-import { waitForTestId } from './_waits'
-import { launchChromium, median, newContext, preload, root, stage, type Stage } from './_web'
+import { waitForTestId } from '../lib/waits'
+import { launchChromium, median, newContext, preload, root, stage, type Stage } from '../lib/web'
 
 type Session = { userId: number; token: string }
 interface BareClient {

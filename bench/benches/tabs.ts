@@ -3,7 +3,7 @@
 // a straight line; one that does not stays at 1.0x. `npm run bench -- tabs`; BENCH_TAB_SWITCHES moves 1,000.
 import type { CDPSession, Page } from '@playwright/test'
 
-import { launchChromium, newContext, preload, stage } from './_web'
+import { launchChromium, newContext, preload, stage } from '../lib/web'
 
 const many = Number(process.env.BENCH_TAB_SWITCHES ?? 1000)
 
