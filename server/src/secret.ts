@@ -2,7 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto'
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sha256Hex } from './cipher.js'
-import type { Settings } from './settings.js'
+import type { Settings } from './settings/settings.js'
 
 export const SECRET_FILE_NAME = 'server-secret'
 

@@ -1,5 +1,5 @@
 import type { BlockList } from 'node:net'
-import type { Settings } from './settings.js'
+import type { Settings } from './settings/settings.js'
 import type { Store } from './storage.js'
 import type { SmsSender } from './sms.js'
 import type { TranslationEngine } from '@lingyutong/engine'
