@@ -30,7 +30,7 @@ interface Keys {
 }
 
 async function serviceKeys(): Promise<Keys> {
-  const { loadSettings } = await import(join(root, 'server', 'src', 'settings.ts'))
+  const { loadSettings } = await import(join(root, 'server', 'src', 'settings', 'settings.ts'))
   return loadSettings() as Keys
 }
 

@@ -5,7 +5,7 @@ import cluster from 'node:cluster'
 import { createServer } from 'node:http'
 
 import { PayloadCipher } from '../../server/src/cipher'
-import { loadSettings } from '../../server/src/settings'
+import { loadSettings } from '../../server/src/settings/settings'
 import { POLL, SEND } from './load'
 
 const workers = Number(process.env.FLOOR_WORKERS ?? 1)

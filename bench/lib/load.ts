@@ -6,7 +6,7 @@
 import { connect, type Socket } from 'node:net'
 
 import { PayloadCipher } from '../../server/src/cipher'
-import { loadSettings } from '../../server/src/settings'
+import { loadSettings } from '../../server/src/settings/settings'
 import { COMMON_PARAMETERS, type Session } from '../../server/test/support/client'
 
 export const SEND = '/translation/send/dialect'

@@ -80,7 +80,7 @@ async function apart() {
     child.once('exit', (code) => reject(new Error(`the reference service exited with ${code}`)))
   })
   try {
-    const { loadSettings } = await load('settings.ts')
+    const { loadSettings } = await load('settings/settings.ts')
     const { ApiTestClient } = await import(join(root, 'server', 'test', 'support', 'client.ts'))
     const { seedSession } = await load('seed.ts')
     const client = new ApiTestClient(`http://127.0.0.1:${port}`, loadSettings()) as Client

@@ -3,7 +3,7 @@
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { stringifyJson } from '../src/http/json.js'
-import { SERVER_DIR } from '../src/settings.js'
+import { SERVER_DIR } from '../src/settings/settings.js'
 import { seedSession } from '../src/seed.js'
 
 const { values } = parseArgs({

@@ -1,8 +1,10 @@
 import cluster, { type Worker } from 'node:cluster'
 import { errorSummary } from './apiError.js'
-import { loadSettings, SettingsError, type Settings } from './settings.js'
+import { loadSettings, SettingsError, type Settings } from './settings/settings.js'
 import { startServer, type RunningServer } from './server.js'
 import { RestartPlan } from './restarts.js'
+import { readerOf } from './settings/setting.js'
+import { WORKER_INDEX } from './settings/table.js'
 
 /** A worker's exit code for a failure that another start would only meet again. */
 const EXIT_LASTING = 78
@@ -56,7 +58,7 @@ function runPrimary(settings: Settings): void {
   let port: number | undefined
 
   const fork = (index: number) => {
-    const env: Record<string, string> = { WORKER_INDEX: String(index) }
+    const env: Record<string, string> = { [WORKER_INDEX.name]: String(index) }
     if (port !== undefined) env.PORT = String(port)
     const worker: Worker = cluster.fork(env)
     plan.started(index)
@@ -124,7 +126,7 @@ function report(line: string): void {
 }
 
 async function runWorker(settings: Settings): Promise<void> {
-  const index = process.env.WORKER_INDEX ?? '0'
+  const index = readerOf(process.env)(WORKER_INDEX)
   running = await startServer(settings, {
     // One worker keeps the instance's own name, as a single process has always had.
     owner: settings.workers === 1 ? settings.instanceId : `${settings.instanceId}/${index}`,

@@ -1,5 +1,5 @@
 import type { BlockList } from 'node:net'
-import type { Settings } from './settings.js'
+import type { Settings } from './settings/settings.js'
 import type { Store } from './store/store.js'
 import type { SmsSender } from './domain/sms.js'
 import type { TranslationEngine } from '@lingyutong/engine'

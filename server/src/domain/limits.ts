@@ -1,7 +1,7 @@
 import { isIPv6 } from 'node:net'
 import { ApiError } from '../apiError.js'
 import { keyedHash } from './secret.js'
-import type { Limits } from '../settings.js'
+import type { Limits } from '../settings/settings.js'
 import type { Limit } from '../store/store.js'
 
 const MINUTE = 60_000

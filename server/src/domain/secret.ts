@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Settings } from '../settings.js'
+import type { Settings } from '../settings/settings.js'
 
 export const SECRET_FILE_NAME = 'server-secret'
 

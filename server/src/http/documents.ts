@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { AGREEMENT_KINDS, SERVER_DIR, type AgreementKind, type Settings } from '../settings.js'
+import { AGREEMENT_KINDS, SERVER_DIR, type AgreementKind, type Settings } from '../settings/settings.js'
 
 export const CONTENT_DIR = join(SERVER_DIR, 'content')
 
