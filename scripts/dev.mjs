@@ -70,7 +70,7 @@ run('service', process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   ...(cors === undefined ? {} : { CORS_ORIGINS: cors }),
 })
 
-const app = { ...common, EXPO_NO_TELEMETRY: '1', APP_VARIANT: 'development' }
+const app = { ...common, EXPO_NO_TELEMETRY: '1', EXPO_NO_DOTENV: '1', APP_VARIANT: 'development' }
 delete app.CI
 app.TMPDIR = metroTmpDir({ ...app, NODE_ENV: 'development' })
 run('app', 'npx', ['expo', 'start', '--web', '--port', String(webPort)], app)
