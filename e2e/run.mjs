@@ -16,7 +16,7 @@ import {
   webPort,
 } from './env.mjs'
 import { exportWeb } from '../scripts/webBuild.mjs'
-import { serveStatic } from './staticServer.mjs'
+import { serveStatic } from '../scripts/staticServer.mjs'
 
 const serviceTestSettings = JSON.parse(
   readFileSync(join(root, 'server', 'test', 'support', 'serviceSettings.json'), 'utf8'),
