@@ -55,7 +55,14 @@ const parts = [
     id: 'scripts',
     name: 'scripts and the .env reader (node:test)',
     command: process.execPath,
-    args: ['--import', 'tsx', '--test', 'packages/dotenv/', 'scripts/envAgreement.test.mjs'],
+    args: [
+      '--import',
+      'tsx',
+      '--test',
+      'packages/dotenv/',
+      'scripts/envAgreement.test.mjs',
+      'e2e/env.test.mjs',
+    ],
     needs: [],
   },
   {
