@@ -53,7 +53,7 @@ const parts = [
   },
   {
     id: 'scripts',
-    name: 'scripts and the .env reader (node:test)',
+    name: 'scripts: npm start, ports, the .env reader (node:test)',
     command: process.execPath,
     args: [
       '--import',
@@ -62,6 +62,7 @@ const parts = [
       'packages/dotenv/',
       'scripts/envAgreement.test.mjs',
       'e2e/env.test.mjs',
+      'scripts/dev.test.mjs',
     ],
     needs: [],
   },
