@@ -163,7 +163,7 @@ async function historyScreenRatio() {
   const build = await webBuild()
   const dataDir = mkdtempSync(join(tmpdir(), 'lyt-bench-data-'))
   const service = await startService(dataDir)
-  const { serveStatic } = (await import('../../e2e/staticServer.mjs')) as {
+  const { serveStatic } = (await import('../../scripts/staticServer.mjs')) as {
     serveStatic: (dir: string, port: number) => Promise<Server>
   }
   const web = await serveStatic(build.dir, 0)

@@ -37,7 +37,7 @@ const loadWebBuild = () =>
   }>
 const loadEnv = () => import('../../e2e/env.mjs') as unknown as Promise<E2eEnv>
 const loadStatic = () =>
-  import('../../e2e/staticServer.mjs') as unknown as Promise<{
+  import('../../scripts/staticServer.mjs') as unknown as Promise<{
     serveStatic: (dir: string, port: number) => Promise<Server>
   }>
 

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import { errorSummary } from './apiError.js'
+import { EnvFileError } from './settings/envFile.js'
 import { loadSettings, SettingsError, type Settings } from './settings/settings.js'
 import { startServer, type RunningServer } from './server.js'
 import { RestartPlan } from './restarts.js'
@@ -113,6 +114,7 @@ function runPrimary(settings: Settings): void {
 
 /** The one line for the operator; the primary prints it once, however many workers meet it. */
 function lastingLine(err: unknown): string | null {
+  if (err instanceof EnvFileError) return err.message
   return err instanceof SettingsError ? `Bad setting ${err.message}` : null
 }
 

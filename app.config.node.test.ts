@@ -1,4 +1,4 @@
-import { applyNetworkSecurity } from '../../plugins/withNetworkSecurity'
+import { applyNetworkSecurity } from './plugins/withNetworkSecurity'
 
 function resolve(env: Record<string, string | undefined>) {
   const saved = { ...process.env }
@@ -7,7 +7,7 @@ function resolve(env: Record<string, string | undefined>) {
     jest.resetModules()
     // The config module must be evaluated afresh under each environment.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const make = require('../../app.config').default
+    const make = require('./app.config').default
     return make({ config: {} })
   } finally {
     process.env = saved

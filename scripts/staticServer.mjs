@@ -1,6 +1,7 @@
-// Serves the exported web build; unknown paths get index.html (a single-page app). A file whose name
-// carries its content's hash never changes under that name, so the browser may keep it for good; the
-// rest (index.html, which names the current hashes) is checked with the server each time.
+// Serves an exported web build, for `npm run serve:web`, the end-to-end run and the benches; unknown
+// paths get index.html (a single-page app). A file whose name carries its content's hash never changes
+// under that name, so the browser may keep it for good; the rest (index.html, which names the current
+// hashes) is checked with the server each time.
 import { createReadStream, existsSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { extname, join, normalize, resolve, sep } from 'node:path'
