@@ -39,13 +39,77 @@ const layerZones = [
   },
 ]
 
+// The service's layers: the HTTP layer, the handlers, the domain rules, the store at the bottom. The
+// top of server/src holds the process (main.ts), the wiring of one server (server.ts, seed.ts) and
+// the leaves every layer may use: what a handler is given and raises (services.ts, reader.ts,
+// apiError.ts), the hashes and ciphers, the log.
+const service = (...names) => names.map((n) => `server/src/${n}`)
+const composition = service('main.ts', 'server.ts', 'seed.ts')
+const callContract = service('services.ts', 'reader.ts', 'apiError.ts')
+const serviceZones = [
+  {
+    target: service('store'),
+    from: [...service('http', 'handlers', 'domain', 'engine', 'settings'), ...composition, ...callContract],
+    message:
+      'The store is the bottom layer: it imports no layer above it, and settings values are passed in.',
+  },
+  {
+    target: service('settings'),
+    from: [...service('http', 'handlers', 'domain', 'store'), ...composition],
+    message: 'Settings are read from the environment alone; the layers that use them import them.',
+  },
+  {
+    target: service('handlers'),
+    from: [...service('http'), ...composition],
+    message: 'Handlers know nothing of HTTP: they get what they need through services.ts and reader.ts.',
+  },
+  {
+    target: service('domain'),
+    from: [...service('http', 'handlers'), ...composition],
+    message: 'Domain rules import neither the HTTP layer nor the handlers.',
+  },
+  {
+    target: [...callContract, ...service('cipher.ts', 'logger.ts')],
+    from: [...service('http', 'handlers'), ...composition],
+    message: 'What every layer uses sits below them all.',
+  },
+]
+
+// A workspace package stands alone: the app and the service import it, never the other way.
+const packageZones = [
+  {
+    target: 'packages',
+    from: ['src', 'server'],
+    message: 'A package imports nothing of the app or the service.',
+  },
+]
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
   {
     files: ['src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
     ignores: ['**/*.test.{ts,tsx}', ...testSupport],
-    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones, ...serviceZones] }] },
+  },
+  {
+    // Tests included: a package's tests run without the app or the service.
+    files: ['packages/**/*.{ts,tsx,js,mjs}'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: packageZones }] },
+  },
+  {
+    // A toast's text comes from the one table of the app's messages, never spelt at the call.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', ...testSupport],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.name="toast"] :matches(Literal[raw=/^["\']/], TemplateLiteral)',
+          message: 'Take the text from `messages` (src/app/messages.ts).',
+        },
+      ],
+    },
   },
   {
     // Playwright fixtures call `use`, which is not React's.

@@ -1,5 +1,6 @@
 /**
- * Jest runs the app's unit, screen and integration suites; the service has its own runner.
+ * Jest runs the app's unit, screen and integration suites; the service and the engine package have their
+ * own runners.
  *
  * The file name picks the environment. `*.service.test.ts(x)` run against the real reference service and
  * `*.node.test.ts(x)` speak real HTTP to a loopback peer or use Node's own modules: both run in Node's
@@ -15,6 +16,7 @@ const shared = {
   testPathIgnorePatterns: [
     '/node_modules/',
     '<rootDir>/server/',
+    '<rootDir>/packages/engine/',
     '<rootDir>/e2e/',
     '<rootDir>/bench/',
     '<rootDir>/dist/',

@@ -43,16 +43,19 @@ const faults = {
     route.fulfill({ status: 200, headers: cors, contentType: 'text/plain', body: 'not base64 ###' }),
 } satisfies Record<string, Fault>
 
-/** A failure envelope with the server's message for the user. */
-function refusal(message: string): Fault {
+/** An envelope worded as the service would send it. */
+function reply(envelope: Record<string, unknown>): Fault {
   return (route) =>
     route.fulfill({
       status: 200,
       headers: cors,
       contentType: 'text/plain; charset=utf-8',
-      body: encryptedEnvelope({ code: 1, login: false, message, data: null }),
+      body: encryptedEnvelope(envelope),
     })
 }
+
+/** A failure envelope with the server's message for the user. */
+const refusal = (message: string): Fault => reply({ code: 1, login: false, message, data: null })
 
 /** Spoils every call to `path` until `heal()` takes the route away again. */
 async function spoil(page: Page, path: string, fault: Fault) {
@@ -300,6 +303,26 @@ test.describe('one-tap sign-in', () => {
     await heal()
     await page.getByText('一键登录').click()
     await expect(page.getByTestId('app.home')).toBeVisible()
+  })
+
+  test('a success without a usable session: "登录失败，请重试", nothing stored; the next tap signs in', async ({
+    context,
+    page,
+  }) => {
+    const expired = await onSignInScreen(context, page)
+    const { heal } = await spoil(
+      page,
+      paths.signIn,
+      reply({ code: 0, login: false, message: '', data: { userVo: { userId: 42 } } }),
+    )
+    await page.getByText('一键登录').click()
+    await expectFailedTry(page, '登录失败，请重试', storedForm(expired))
+    await expect(page.getByTestId('account.signIn')).toBeVisible()
+
+    await heal()
+    await page.getByText('一键登录').click()
+    await expect(page.getByTestId('app.home')).toBeVisible()
+    await expect(toast(page)).toHaveText('登录成功')
   })
 
   test('a slow reply: the HUD takes a second tap, one request goes out, then home', async ({

@@ -5,7 +5,10 @@ import { join } from 'node:path'
 
 const root = join(__dirname, '..')
 export const dataDir = process.env.E2E_DATA_DIR ?? join(root, 'e2e', '.out', 'data')
-export const apiUrl = process.env.E2E_API_URL ?? 'http://127.0.0.1:18787'
+// e2e/run.mjs names the service; otherwise it is the one on this clone's port (e2e/env.mjs).
+export const apiUrl =
+  process.env.E2E_API_URL ??
+  `http://127.0.0.1:${JSON.parse(readFileSync(join(process.env.E2E_OUT ?? join(root, 'e2e', '.out'), 'ports.json'), 'utf8')).api}`
 const operationsFile = process.env.E2E_OPERATIONS_FILE ?? join(root, 'e2e', '.out', 'operations.json')
 
 /** A user and token made directly in the service's store. */

@@ -1,7 +1,7 @@
 // End-to-end run: export the web build, start the reference service and a static server for the build,
 // then let Playwright drive Debian's Chromium. Arguments go to `playwright test`.
 import { spawn } from 'node:child_process'
-import { copyFileSync, existsSync, readFileSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 import {
@@ -16,17 +16,26 @@ import {
   webPort,
 } from './env.mjs'
 import { exportWeb } from '../scripts/webBuild.mjs'
-import { serveStatic } from './staticServer.mjs'
+import { serveStatic } from '../scripts/staticServer.mjs'
 
 const serviceTestSettings = JSON.parse(
   readFileSync(join(root, 'server', 'test', 'support', 'serviceSettings.json'), 'utf8'),
 )
 
 ensureOutDir()
-if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(join(distDir, 'index.html'))) {
+// The build holds the service's address: E2E_SKIP_BUILD keeps only a build made with today's settings.
+const buildEnv = JSON.stringify(e2eBuildEnv())
+const builtWith = join(outDir, 'dist-settings.json')
+const current =
+  existsSync(join(distDir, 'index.html')) &&
+  existsSync(builtWith) &&
+  readFileSync(builtWith, 'utf8') === buildEnv
+if (process.env.E2E_SKIP_BUILD !== '1' || !current) {
   console.log('Exporting the web build…')
+  rmSync(builtWith, { force: true })
   const built = exportWeb(distDir, e2eBuildEnv())
   if (built.status !== 0) process.exit(built.status ?? 1)
+  writeFileSync(builtWith, buildEnv)
 }
 
 rmSync(dataDir, { recursive: true, force: true })

@@ -3,6 +3,7 @@
 // addresses and the service's CORS_ORIGINS move with them. The development server keeps watching the
 // sources, so an edit shows in the open page.
 import { spawn } from 'node:child_process'
+import { join } from 'node:path'
 
 import {
   defaultApiPort,
@@ -30,8 +31,14 @@ const cors = movedCorsOrigins(process.env.CORS_ORIGINS ?? settings.CORS_ORIGINS,
 const children = []
 function run(name, command, args, env) {
   // No terminal input: the Expo CLI then stays non-interactive without CI mode, which would stop reloads.
-  // A process group of its own, so that stopping reaches what npx starts too (Metro keeps the port).
-  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env, detached: true })
+  // Each runs under childGroup.mjs, in a process group of its own, so that stopping reaches what npx
+  // starts too (Metro keeps the port), and so that the group ends by itself if this script is killed.
+  const child = spawn(process.execPath, [join(root, 'scripts', 'childGroup.mjs'), command, ...args], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env,
+    detached: true,
+  })
   const prefix = (chunk) =>
     String(chunk)
       .split('\n')
@@ -40,28 +47,35 @@ function run(name, command, args, env) {
       .join('\n') + '\n'
   child.stdout.on('data', (c) => process.stdout.write(prefix(c)))
   child.stderr.on('data', (c) => process.stderr.write(prefix(c)))
-  child.on('exit', (code) => {
-    console.log(`[${name}] exited (${code ?? 'signal'})`)
-    stop()
-  })
-  children.push(child)
+  const exited = new Promise((resolve) =>
+    child.on('exit', (code) => {
+      console.log(`[${name}] exited (${code ?? 'signal'})`)
+      resolve()
+      stop()
+    }),
+  )
+  children.push({ child, exited })
 }
 
 let stopping = false
+/** Stops every group and exits once all of them have ended. */
 function stop() {
   if (stopping) return
   stopping = true
-  for (const child of children) {
+  for (const { child } of children) {
     try {
       process.kill(-child.pid, 'SIGTERM')
     } catch {
       // the group is gone already
     }
   }
-  setTimeout(() => process.exit(0), 500)
+  void Promise.all(children.map((c) => c.exited)).then(() => process.exit(0))
 }
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stop)
+// npm passes SIGINT and SIGTERM on (`exec` in the npm script makes this script npm's own child), but not
+// SIGHUP, and a killed npm passes nothing: once this script is orphaned, it stops too.
+const parent = process.ppid
+setInterval(() => process.ppid !== parent && stop(), 500).unref()
 
 const common = { ...process.env, ...settings }
 run('service', process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -70,7 +84,7 @@ run('service', process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   ...(cors === undefined ? {} : { CORS_ORIGINS: cors }),
 })
 
-const app = { ...common, EXPO_NO_TELEMETRY: '1', APP_VARIANT: 'development' }
+const app = { ...common, EXPO_NO_TELEMETRY: '1', EXPO_NO_DOTENV: '1', APP_VARIANT: 'development' }
 delete app.CI
 app.TMPDIR = metroTmpDir({ ...app, NODE_ENV: 'development' })
 run('app', 'npx', ['expo', 'start', '--web', '--port', String(webPort)], app)

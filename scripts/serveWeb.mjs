@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
-import { serveStatic } from '../e2e/staticServer.mjs'
+import { serveStatic } from './staticServer.mjs'
 import { defaultWebPort } from './webBuild.mjs'
 
 const dir = resolve(process.argv[2] ?? 'dist')

@@ -1,5 +1,5 @@
 // `npm test`: the SDK's health check, the app's Jest suites, the service's suites, the artwork checks, the
-// Android build checks, the scorer's checks and the end-to-end journeys.
+// Android build checks, the scripts' checks, the scorer's checks and the end-to-end journeys.
 // The parts are independent, so they run side by side (the journeys spend most of their time waiting on
 // the app's own clocks); each part's output is shown whole when it ends, with its time. Every part runs
 // even when another fails, so one run shows every failure; the exit code is non-zero if any failed.
@@ -33,6 +33,13 @@ const parts = [
     needs: ['openssl', 'postgresql'],
   },
   {
+    id: 'engine',
+    name: 'engine package (node:test)',
+    command: 'npm',
+    args: ['run', '-s', '-w', '@lingyutong/engine', 'test'],
+    needs: [],
+  },
+  {
     id: 'artwork',
     name: 'artwork (node:test)',
     command: process.execPath,
@@ -48,6 +55,21 @@ const parts = [
       'scripts/android/checks.test.mjs',
       'scripts/android/prebuild.test.mjs',
       'scripts/android/export.test.mjs',
+    ],
+    needs: [],
+  },
+  {
+    id: 'scripts',
+    name: 'scripts: npm start, ports, the .env reader (node:test)',
+    command: process.execPath,
+    args: [
+      '--import',
+      'tsx',
+      '--test',
+      'packages/dotenv/',
+      'scripts/envAgreement.test.mjs',
+      'e2e/env.test.mjs',
+      'scripts/dev.test.mjs',
     ],
     needs: [],
   },

@@ -4,9 +4,20 @@
 // its own, found again by a hash of the values: the same settings rebuild warm, other settings afresh.
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+
+import { EnvFileError, readEnvFile } from '@lingyutong/dotenv'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -14,13 +25,15 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const defaultApiPort = 8787
 export const defaultWebPort = 8081
 
-function readEnvFile() {
-  const values = {}
-  for (const line of readFileSync(join(root, '.env'), 'utf8').split(/\r?\n/)) {
-    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/.exec(line)
-    if (m) values[m[1]] = m[2]
+/** The file's settings; a file the service would read otherwise stops the build with its one line. */
+function readFile(path) {
+  try {
+    return readEnvFile(path)
+  } catch (error) {
+    if (!(error instanceof EnvFileError)) throw error
+    console.error(error.message)
+    process.exit(1)
   }
-  return values
 }
 
 const localHost = (port) => new RegExp(`\\b(127\\.0\\.0\\.1|localhost):${port}\\b`, 'g')
@@ -28,11 +41,12 @@ const localHost = (port) => new RegExp(`\\b(127\\.0\\.0\\.1|localhost):${port}\\
 /**
  * The committed .env's settings with every local service address moved to `apiPort`. With
  * `processWins`, a value set in the process environment stays as it is (a developer's own choice);
- * without, the file's values are used whatever the environment says (a hermetic test run).
+ * without, the file's values are used whatever the environment says (a hermetic test run). The build
+ * gets them through its environment, where they win over what Expo's own loader would read.
  */
-export function localSettings(apiPort, { processWins = true } = {}) {
+export function localSettings(apiPort, { processWins = true, envFile = join(root, '.env') } = {}) {
   const settings = {}
-  for (const [name, value] of Object.entries(readEnvFile())) {
+  for (const [name, value] of Object.entries(readFile(envFile))) {
     settings[name] =
       processWins && process.env[name] !== undefined
         ? process.env[name]
@@ -84,6 +98,8 @@ export function exportWeb(outputDir, env, stdio = 'inherit', args = []) {
     ...env,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
+    // The settings come from localSettings only, never from Expo's own reading of the .env files.
+    EXPO_NO_DOTENV: '1',
     CI: '1',
     NODE_ENV: env.NODE_ENV ?? 'production',
   }

@@ -1,12 +1,12 @@
 import { AgreementPage } from './account/AgreementPage'
-import { autoSignIn } from './account/session'
 import { SignInScreen } from './account/SignInScreen'
+import { requestAutoSignIn } from './account/accountApi'
 import { register } from './app/container'
 import { logError } from './app/debugLog'
 import { lazyComponent } from './app/lazyComponent'
 import { connectServerAccess } from './app/serverAccess'
 import { ShellFeatures } from './app/shellFeatures'
-import type { StartSteps } from './app/start/StartController'
+import type { StartSteps } from './app/start/startSteps'
 import { apiClient } from './net/ApiClient'
 import { initCiphers } from './net/ciphers'
 import { rootCallbacks } from './app/rootCallbacks'
@@ -37,7 +37,7 @@ export const startSteps: StartSteps = {
   loadConfig,
   loadOperationsContent,
   filterLoginTypes,
-  autoSignIn,
+  renewSession: requestAutoSignIn,
   hasLaunchPage: () => operationsStore().hasLaunchPage,
   launchAdScreen: (next) => <LaunchAdScreen next={next} />,
 }

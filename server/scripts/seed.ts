@@ -2,8 +2,8 @@
 // [--udid UDID] [--user-id ID]. The id is a JSON number with every digit, also past 2^53.
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { stringifyJson } from '../src/api.js'
-import { SERVER_DIR } from '../src/settings.js'
+import { stringifyJson } from '../src/http/json.js'
+import { SERVER_DIR } from '../src/settings/settings.js'
 import { seedSession } from '../src/seed.js'
 
 const { values } = parseArgs({

@@ -1,8 +1,9 @@
 // The service's tests: the whole suite over the embedded SQLite store and, at the same time, the store,
 // limit, session and deletion suites over a throw-away PostgreSQL server (initdb in a temporary folder,
-// a port of its own, stopped and removed afterwards). Arguments narrow both halves to those files.
+// a port of its own, stopped and removed afterwards). Arguments narrow both halves to those files;
+// `--list` prints which suites each half runs.
 import { spawn, spawnSync } from 'node:child_process'
-import { readdirSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -10,23 +11,21 @@ import { aptInstall } from '../../scripts/prereqs.mjs'
 import { postgresBin, startCluster } from './postgresCluster.mjs'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
-/** Suites whose rules must hold on every store. The others test the SQLite file or need no store. */
-const BOTH_STORES = [
-  'account',
-  'limits',
-  'lockout',
-  'migrations',
-  'signin',
-  'storeShared',
-  'textMembers',
-  'translation',
-  'twoInstances',
-].map((name) => `test/${name}.test.ts`)
-
-const only = process.argv.slice(2)
 const all = readdirSync(join(SERVER_DIR, 'test'))
   .filter((f) => f.endsWith('.test.ts'))
   .map((f) => `test/${f}`)
+/**
+ * Suites whose rules must hold on every store say so on their first line (`// @every-store`); the others
+ * test the SQLite file or need no store.
+ */
+const everyStore = all.filter((f) => readFileSync(join(SERVER_DIR, f), 'utf8').startsWith('// @every-store'))
+
+const args = process.argv.slice(2)
+if (args[0] === '--list') {
+  console.log(`SQLite: ${all.join(' ')}\nPostgreSQL: ${everyStore.join(' ')}`)
+  process.exit(0)
+}
+const only = args
 const pick = (files) => (only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files)
 
 function run(label, files, env = {}) {
@@ -72,7 +71,7 @@ function ensurePostgres() {
 }
 
 async function postgresHalf() {
-  const files = pick(BOTH_STORES.filter((f) => all.includes(f)))
+  const files = pick(everyStore)
   if (files.length === 0) return 'not run'
   const bin = ensurePostgres()
   if (!bin) return 'skipped'

@@ -115,6 +115,15 @@ export function sha256Hex(text: string): string {
   return hash('sha256', text, 'hex')
 }
 
+/**
+ * What the store keeps of a device id: its SHA-256. The id alone signs the device in (one-tap sign-in),
+ * so a copy of the store must not hold it. It is long and random, so a plain hash cannot be turned back,
+ * and unlike a keyed one it survives a change of SERVER_SECRET, which must never cut a device off.
+ */
+export function deviceIdHash(udid: string): string {
+  return sha256Hex(udid)
+}
+
 /** The SMS request signature: upper-case hex MD5 over the labels, phone, randStr, time and "86". */
 export function smsSign(
   labels: readonly [string, string, string, string],

@@ -1,8 +1,11 @@
 import cluster, { type Worker } from 'node:cluster'
 import { errorSummary } from './apiError.js'
-import { loadSettings, SettingsError, type Settings } from './settings.js'
+import { EnvFileError } from './settings/envFile.js'
+import { loadSettings, SettingsError, type Settings } from './settings/settings.js'
 import { startServer, type RunningServer } from './server.js'
 import { RestartPlan } from './restarts.js'
+import { readerOf } from './settings/setting.js'
+import { WORKER_INDEX } from './settings/table.js'
 
 /** A worker's exit code for a failure that another start would only meet again. */
 const EXIT_LASTING = 78
@@ -56,7 +59,7 @@ function runPrimary(settings: Settings): void {
   let port: number | undefined
 
   const fork = (index: number) => {
-    const env: Record<string, string> = { WORKER_INDEX: String(index) }
+    const env: Record<string, string> = { [WORKER_INDEX.name]: String(index) }
     if (port !== undefined) env.PORT = String(port)
     const worker: Worker = cluster.fork(env)
     plan.started(index)
@@ -111,6 +114,7 @@ function runPrimary(settings: Settings): void {
 
 /** The one line for the operator; the primary prints it once, however many workers meet it. */
 function lastingLine(err: unknown): string | null {
+  if (err instanceof EnvFileError) return err.message
   return err instanceof SettingsError ? `Bad setting ${err.message}` : null
 }
 
@@ -124,7 +128,7 @@ function report(line: string): void {
 }
 
 async function runWorker(settings: Settings): Promise<void> {
-  const index = process.env.WORKER_INDEX ?? '0'
+  const index = readerOf(process.env)(WORKER_INDEX)
   running = await startServer(settings, {
     // One worker keeps the instance's own name, as a single process has always had.
     owner: settings.workers === 1 ? settings.instanceId : `${settings.instanceId}/${index}`,

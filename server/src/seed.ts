@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
-import { sha256Hex } from './cipher.js'
-import { deviceIdHash, newToken } from './secret.js'
-import type { UserId } from './storage.js'
-import { SqliteStore } from './store.js'
+import { deviceIdHash, sha256Hex } from './cipher.js'
+import { newToken } from './domain/secret.js'
+import type { UserId } from './store/store.js'
+import { SqliteStore } from './store/sqliteStore.js'
 
 /**
  * Creates a device user with a fresh session in the service's store, for tests that need a

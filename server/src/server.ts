@@ -2,20 +2,20 @@ import { getRequestListener } from '@hono/node-server'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Server } from 'node:http'
-import { apiListener } from './apiListener.js'
+import { apiListener } from './http/apiListener.js'
 import { errorSummary } from './apiError.js'
 import { PayloadCipher } from './cipher.js'
-import { createApp } from './app.js'
-import { isTrusted, proxyList } from './clientAddress.js'
-import { capConnections } from './connectionCaps.js'
-import { CONTENT_DIR, PLACEHOLDER_OF } from './documents.js'
-import { serverSecret } from './secret.js'
-import { devSmsSender, webhookSmsSender, type SmsSender } from './sms.js'
-import { DB_FILE_NAME, SqliteStore } from './store.js'
-import { startCheckpointer } from './walCheckpointer.js'
+import { createApp } from './http/app.js'
+import { isTrusted, proxyList } from './http/clientAddress.js'
+import { capConnections } from './http/connectionCaps.js'
+import { CONTENT_DIR, PLACEHOLDER_OF } from './http/documents.js'
+import { serverSecret } from './domain/secret.js'
+import { devSmsSender, webhookSmsSender, type SmsSender } from './domain/sms.js'
+import { DB_FILE_NAME, SqliteStore } from './store/sqliteStore.js'
+import { startCheckpointer } from './store/walCheckpointer.js'
 import { join } from 'node:path'
-import type { Store } from './storage.js'
-import { AGREEMENT_KINDS, SettingsError, type Settings } from './settings.js'
+import type { Store } from './store/store.js'
+import { AGREEMENT_KINDS, SettingsError, type Settings } from './settings/settings.js'
 import type { Services } from './services.js'
 import type { TranslationEngine } from '@lingyutong/engine'
 import { processLog, type Log } from './logger.js'
@@ -282,7 +282,7 @@ async function openStore(settings: Settings, log: Log): Promise<OpenedStore> {
       lasting: (err) => (isLastingSqliteError(err) ? dataDirError(settings, err) : null),
     }
   }
-  const { PgStore, lastingCause } = await import('./pgStore.js')
+  const { PgStore, lastingCause } = await import('./store/pgStore.js')
   const store = new PgStore({ connectionString: settings.databaseUrl })
   return {
     store,

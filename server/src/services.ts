@@ -1,10 +1,10 @@
 import type { BlockList } from 'node:net'
-import type { Settings } from './settings.js'
-import type { Store } from './storage.js'
-import type { SmsSender } from './sms.js'
+import type { Settings } from './settings/settings.js'
+import type { Store } from './store/store.js'
+import type { SmsSender } from './domain/sms.js'
 import type { TranslationEngine } from '@lingyutong/engine'
 import type { Json, Reader } from './reader.js'
-import type { Placeholders } from './content.js'
+import type { Placeholders } from './domain/content.js'
 import type { Log } from './logger.js'
 
 export interface Services {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import { connect } from 'node:net'
 import { COMMON_PARAMETERS, type AnySession } from './support/client.js'
 import { startTestServer, type TestServer } from './support/helpers.js'
-import { stringifyJson } from '../src/api.js'
+import { stringifyJson } from '../src/http/json.js'
 
 // The API's POSTs are written out by the service itself; a target in absolute form ("http://host/path")
 // still goes through the web framework. Both must give the same answer, byte for byte but the date.

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { SERVER_DIR } from '../src/settings.js'
+import { SERVER_DIR } from '../src/settings/settings.js'
 import { startTestServer, tempDir, type TestServer } from './support/helpers.js'
 
 const shipped = (name: string) => join(SERVER_DIR, 'content', name)

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { createEngine } from '../src/engine/index.js'
-import { SettingsError } from '../src/settings.js'
+import { SettingsError } from '../src/settings/settings.js'
 
 const OPENAI = {
   TRANSLATION_ENGINE: 'openai',

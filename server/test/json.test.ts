@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { isInteger, isSafeNumber, parse, stringify } from 'lossless-json'
-import { parseJson, stringifyJson } from '../src/api.js'
+import { parseJson, stringifyJson } from '../src/http/json.js'
 
 // The wire's JSON is read and written by the engine's own parser where it can; the answers must be the
 // lossless library's, which reads every digit of a 64-bit id.

@@ -1,3 +1,4 @@
+// @every-store: its rules must hold on each store, so the PostgreSQL half of the tests runs it too.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { randomBytes } from 'node:crypto'
@@ -5,11 +6,13 @@ import { existsSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { MIGRATIONS, PgStore } from '../src/pgStore.js'
-import { deviceIdHash } from '../src/secret.js'
-import type { Store } from '../src/storage.js'
-import { DB_FILE_NAME, SqliteStore } from '../src/store.js'
+import { MIGRATIONS, postgresSteps, SQLITE_VERSION } from '../src/store/migrations.js'
+import { PgStore } from '../src/store/pgStore.js'
+import { deviceIdHash } from '../src/cipher.js'
+import type { Store } from '../src/store/store.js'
+import { DB_FILE_NAME, SqliteStore } from '../src/store/sqliteStore.js'
 import { ON_POSTGRES, PG_URL, tempDir } from './support/helpers.js'
+import { postgresSchema, sqliteSchema } from './support/schemaDump.js'
 
 const NOW = Date.UTC(2026, 7, 1, 4, 0, 0)
 const DEVICE = 'previous-release-device-7c1e-2025vorin'
@@ -25,20 +28,13 @@ const ROWS = {
   code: [PHONE, CODE_HASH, NOW - 1000, NOW + 4 * 60_000],
 } as const
 
-/** The previous release's SQLite tables that changed since (the others are created as they are). */
-const PREVIOUS_SQLITE = `
-CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, phone TEXT UNIQUE, udid TEXT UNIQUE,
-  created_at INTEGER NOT NULL, last_sign_in_at INTEGER NOT NULL, last_sign_in_ip TEXT);
-CREATE TABLE sms_codes (phone TEXT PRIMARY KEY, code_hash TEXT NOT NULL, sent_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL, wrong_tries INTEGER NOT NULL DEFAULT 0, dead INTEGER NOT NULL DEFAULT 0);
-PRAGMA user_version = 2;
-`
-
+/** The previous release's SQLite file: the first two steps, at user_version 2, and its rows. */
 function previousSqlite(dir: string): void {
   const db = new Database(join(dir, DB_FILE_NAME))
   try {
     db.pragma('journal_mode = WAL')
-    db.exec(PREVIOUS_SQLITE)
+    for (const step of MIGRATIONS.slice(0, 2)) db.exec(step.sqlite!)
+    db.pragma('user_version = 2')
     for (const [id, phone, udid] of ROWS.users) {
       db.prepare(
         'INSERT INTO users (id, phone, udid, created_at, last_sign_in_at) VALUES (?, ?, ?, 1, 1)',
@@ -59,7 +55,7 @@ async function previousPostgres(schema: string): Promise<void> {
   try {
     await client.query(`CREATE SCHEMA ${schema}`)
     await client.query(`SET search_path = ${schema}`)
-    await client.query(MIGRATIONS[0]!)
+    await client.query(postgresSteps()[0]!.sql)
     await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)')
     await client.query('INSERT INTO schema_migrations (version) VALUES (1)')
     for (const [id, phone, udid] of ROWS.users) {
@@ -151,4 +147,189 @@ describe('a store of the previous release', () => {
       await admin.end()
     }
   })
+})
+
+const fixture = (name: string) => readFileSync(new URL(`./support/${name}`, import.meta.url), 'utf8')
+const TOKEN_HASH = 'a1'.repeat(32)
+const RULES = { idleMs: 30 * 24 * 3600_000, graceMs: 60_000 }
+
+/** A SQLite file of an earlier release, made from its schema as that release had it. */
+interface Era {
+  name: string
+  fixture: string
+  /** The rows, over a device user (1) and a phone user (2) with a session, a finished job and feedback. */
+  rows: [string, unknown[]][]
+  /** What the file records before and after: the store must leave a database at the last step alone. */
+  version: number
+}
+
+const SQLITE_ERAS: Era[] = [
+  {
+    name: 'the first release (no version yet)',
+    fixture: 'sqliteFirst.sql',
+    version: 0,
+    rows: [
+      [
+        'INSERT INTO users (id, phone, udid, created_at, last_sign_in_at) VALUES (1, NULL, ?, 1, 1)',
+        [DEVICE],
+      ],
+      ['INSERT INTO users (id, phone, udid, created_at, last_sign_in_at) VALUES (2, ?, NULL, 1, 1)', [PHONE]],
+      ['INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, 2, ?)', [TOKEN_HASH, NOW - 1000]],
+      [
+        `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, result, created_at, finished_at)
+           VALUES ('chat-1', 2, 1, '你好', 'done', '你好啊', 1, 2)`,
+        [],
+      ],
+      ["INSERT INTO feedback (user_id, content, contact, created_at) VALUES (2, '好用', '', 1)", []],
+    ],
+  },
+  {
+    name: 'the last step (user_version 5)',
+    fixture: 'sqliteV5.sql',
+    version: 5,
+    rows: [
+      [
+        'INSERT INTO users (id, phone, udid_hash, created_at, last_sign_in_at) VALUES (1, NULL, ?, 1, 1)',
+        [deviceIdHash(DEVICE)],
+      ],
+      [
+        'INSERT INTO users (id, phone, udid_hash, created_at, last_sign_in_at) VALUES (2, ?, NULL, 1, 1)',
+        [PHONE],
+      ],
+      [
+        'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, 2, ?, ?)',
+        [TOKEN_HASH, NOW - 1000, NOW - 1000],
+      ],
+      [
+        `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, result, created_at, finished_at, owner)
+           VALUES ('chat-1', 2, 1, '你好', 'done', '你好啊', 1, 2, 'worker-1')`,
+        [],
+      ],
+      ["INSERT INTO feedback (user_id, content, contact, created_at) VALUES (2, '好用', '', 1)", []],
+    ],
+  },
+]
+
+/** The device finds its user, the session is still good, the translation reads back as it was. */
+async function assertKept(store: Store): Promise<void> {
+  const device = await store.signIn({
+    by: 'udid',
+    value: deviceIdHash(DEVICE),
+    ip: null,
+    tokenHash: randomBytes(32).toString('hex'),
+    now: NOW,
+    newAccountLimits: [],
+  })
+  assert.deepEqual(device, { userId: 1n }, 'the device signs in as the user it was')
+  assert.equal(await store.checkSession(2n, TOKEN_HASH, NOW, RULES), true, 'the session still serves')
+  assert.deepEqual(await store.job('chat-1', 2n), {
+    chatId: 'chat-1',
+    state: 'done',
+    result: '你好啊',
+    error: null,
+  })
+}
+
+describe('a database made before the stores shared one list of steps', () => {
+  for (const era of SQLITE_ERAS) {
+    it(
+      `opens from ${era.name} with its rows, and the schema a new file gets`,
+      { skip: ON_POSTGRES },
+      async () => {
+        const dir = tempDir()
+        try {
+          const before = new Database(join(dir, DB_FILE_NAME))
+          before.pragma('journal_mode = WAL')
+          before.exec(fixture(era.fixture))
+          for (const [sql, params] of era.rows) before.prepare(sql).run(...params)
+          const madeText = before.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all()
+          before.close()
+
+          const store = new SqliteStore(dir, { lockWait: 'yield' })
+          const fresh = new SqliteStore(':memory:')
+          try {
+            await assertKept(store)
+            assert.deepEqual(sqliteSchema(store.db), sqliteSchema(fresh.db))
+            assert.equal(store.db.pragma('user_version', { simple: true }), SQLITE_VERSION)
+            assert.equal(fresh.db.pragma('user_version', { simple: true }), SQLITE_VERSION)
+            assert.deepEqual(store.db.prepare('SELECT count(*) AS n FROM feedback').get(), { n: 1 })
+            if (era.version === SQLITE_VERSION) {
+              const openedText = store.db
+                .prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name')
+                .all()
+              assert.deepEqual(openedText, madeText, 'a file at the last step is left as it was made')
+            }
+          } finally {
+            store.close()
+            fresh.close()
+          }
+        } finally {
+          rmSync(dir, { recursive: true, force: true })
+        }
+      },
+    )
+  }
+
+  it(
+    'opens over PostgreSQL at its third step with its rows, and the schema a new one gets',
+    { skip: !ON_POSTGRES },
+    async () => {
+      const old = `t_${randomBytes(8).toString('hex')}`
+      const made = `t_${randomBytes(8).toString('hex')}`
+      const admin = new pg.Client({ connectionString: PG_URL })
+      await admin.connect()
+      let store: PgStore | undefined
+      let fresh: PgStore | undefined
+      try {
+        await admin.query(`CREATE SCHEMA ${old}`)
+        await admin.query(`CREATE SCHEMA ${made}`)
+        await admin.query(`SET search_path = ${old}`)
+        await admin.query(fixture('postgresV3.sql'))
+        await admin.query(
+          'INSERT INTO users (id, phone, udid_hash, created_at, last_sign_in_at) VALUES (1, NULL, $1, 1, 1), (2, $2, NULL, 1, 1)',
+          [deviceIdHash(DEVICE), PHONE],
+        )
+        await admin.query(
+          'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, 2, $2, $2)',
+          [TOKEN_HASH, NOW - 1000],
+        )
+        await admin.query(
+          `INSERT INTO jobs (chat_id, user_id, relation_type, content, state, result, created_at, finished_at, owner)
+           VALUES ('chat-1', 2, 1, '你好', 'done', '你好啊', 1, 2, 'worker-1')`,
+        )
+        await admin.query(
+          "INSERT INTO feedback (user_id, content, contact, created_at) VALUES (2, '好用', '', 1)",
+        )
+        const schemaBefore = await postgresSchema(admin, old)
+
+        store = new PgStore({ connectionString: PG_URL!, schema: old, maxConnections: 2 })
+        fresh = new PgStore({ connectionString: PG_URL!, schema: made, maxConnections: 2 })
+        await Promise.all([store.ready(), fresh.ready()])
+        await assertKept(store)
+        assert.deepEqual(
+          await postgresSchema(admin, old),
+          schemaBefore,
+          'a database at its last step is left as it was',
+        )
+        assert.deepEqual(
+          await postgresSchema(admin, made),
+          schemaBefore,
+          'a new database gets the same schema',
+        )
+        const versions = async (schema: string) =>
+          (await admin.query(`SELECT version FROM ${schema}.schema_migrations ORDER BY version`)).rows
+        assert.deepEqual(await versions(old), [{ version: 1 }, { version: 2 }, { version: 3 }])
+        assert.deepEqual(await versions(made), await versions(old))
+        assert.deepEqual((await admin.query(`SELECT count(*)::int AS n FROM ${old}.feedback`)).rows, [
+          { n: 1 },
+        ])
+      } finally {
+        await store?.close()
+        await fresh?.close()
+        await admin.query(`DROP SCHEMA IF EXISTS ${old} CASCADE`)
+        await admin.query(`DROP SCHEMA IF EXISTS ${made} CASCADE`)
+        await admin.end()
+      }
+    },
+  )
 })

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { boundaryOf, FILE, multipartParts, parseMultipart, type FieldValue } from '../src/multipart.js'
+import { boundaryOf, FILE, multipartParts, parseMultipart, type FieldValue } from '../src/http/multipart.js'
 
 const part = (disposition: string, value: string, extra = '') =>
   `Content-Disposition: ${disposition}${extra}\r\n\r\n${value}`

@@ -4,7 +4,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
 import { postgresBin, startCluster, type Cluster } from '../scripts/postgresCluster.mjs'
-import { PgStore } from '../src/pgStore.js'
+import { PgStore } from '../src/store/pgStore.js'
 import { ApiTestClient } from './support/client.js'
 import {
   spawnService,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test'
 import assert from 'node:assert/strict'
-import { PurgeRetry, type PurgeOutcome } from '../src/purge.js'
+import { PurgeRetry, type PurgeOutcome } from '../src/store/purge.js'
 
 const T0 = 1_000_000
 

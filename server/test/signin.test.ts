@@ -1,15 +1,16 @@
+// @every-store: its rules must hold on each store, so the PostgreSQL half of the tests runs it too.
 import { after, before, beforeEach, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { sha256Hex, smsSign } from '../src/cipher.js'
+import { deviceIdHash, sha256Hex, smsSign } from '../src/cipher.js'
 import { echoEngine, startTestServer, tableCounts, testSettings, type TestServer } from './support/helpers.js'
 import { startServer } from '../src/server.js'
 import { smsCodeHash } from '../src/handlers/auth.js'
-import { deviceIdHash, SECRET_FILE_NAME } from '../src/secret.js'
+import { SECRET_FILE_NAME } from '../src/domain/secret.js'
 import { ApiTestClient, type Session } from './support/client.js'
-import { PgStore } from '../src/pgStore.js'
-import { SqliteStore } from '../src/store.js'
+import { PgStore } from '../src/store/pgStore.js'
+import { SqliteStore } from '../src/store/sqliteStore.js'
 import { outbox, randStr, sessionAccepted, sessionOf, smsMembers } from './support/sessions.js'
 
 const MIN = 60_000

@@ -3,10 +3,9 @@ import assert from 'node:assert/strict'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import ts from 'typescript'
-import { sha256Hex } from '../src/cipher.js'
-import { deviceIdHash } from '../src/secret.js'
-import { SERVER_DIR } from '../src/settings.js'
-import { DB_FILE_NAME } from '../src/store.js'
+import { deviceIdHash, sha256Hex } from '../src/cipher.js'
+import { SERVER_DIR } from '../src/settings/settings.js'
+import { DB_FILE_NAME } from '../src/store/sqliteStore.js'
 import type { Session } from './support/client.js'
 import { startTestServer, type TestServer } from './support/helpers.js'
 import { outbox, sessionAccepted, sessionOf, smsMembers } from './support/sessions.js'
@@ -134,6 +133,28 @@ describe('SQL built only from constants', () => {
         const init = consts.get(e.text)
         return (init !== undefined && constant(init)) || helperParameter(e)
       }
+      // A member of a table whose every text is constant (the migration steps).
+      if (ts.isPropertyAccessExpression(e) || ts.isElementAccessExpression(e)) return table(e.expression)
+      return false
+    }
+    /** Loop variables of `for (const x of T)`, by name: the table each one walks. */
+    const loops = new Map<string, ts.Expression>()
+    const table = (e: ts.Expression): boolean => {
+      if (ts.isParenthesizedExpression(e) || ts.isAsExpression(e) || ts.isSatisfiesExpression(e))
+        return table(e.expression)
+      if (ts.isArrayLiteralExpression(e)) return e.elements.every((x) => table(x) || constant(x))
+      if (ts.isObjectLiteralExpression(e)) {
+        return e.properties.every(
+          (p) =>
+            ts.isPropertyAssignment(p) &&
+            (ts.isNumericLiteral(p.initializer) || table(p.initializer) || constant(p.initializer)),
+        )
+      }
+      if (ts.isIdentifier(e)) {
+        const init = consts.get(e.text) ?? loops.get(e.text)
+        return init !== undefined && table(init)
+      }
+      if (ts.isPropertyAccessExpression(e) || ts.isElementAccessExpression(e)) return table(e.expression)
       return false
     }
     // RegExp's own exec() is not SQL.
@@ -145,6 +166,14 @@ describe('SQL built only from constants', () => {
       if (ts.isVariableDeclarationList(n) && n.flags & ts.NodeFlags.Const) {
         for (const d of n.declarations)
           if (ts.isIdentifier(d.name) && d.initializer) consts.set(d.name.text, d.initializer)
+      }
+      if (
+        ts.isForOfStatement(n) &&
+        ts.isVariableDeclarationList(n.initializer) &&
+        n.initializer.flags & ts.NodeFlags.Const
+      ) {
+        for (const d of n.initializer.declarations)
+          if (ts.isIdentifier(d.name)) loops.set(d.name.text, n.expression)
       }
       if (ts.isTemplateExpression(n)) {
         const text = [n.head.text, ...n.templateSpans.map((s) => s.literal.text)].join(' ')
@@ -192,6 +221,16 @@ describe('SQL built only from constants', () => {
       ['db.exec(sqlFromElsewhere)', true],
       ['let q = "SELECT 1"\ndb.prepare(q)', true],
       ['function run(text: string) { return db.prepare(text) }', true],
+      [
+        "const STEPS = [{ step: 1, sql: 'CREATE TABLE t (a)' }]\nfor (const s of STEPS) db.exec(s.sql)",
+        false,
+      ],
+      ["const STEPS = ['CREATE TABLE t (a)']\ndb.exec(STEPS[0])", false],
+      ['const STEPS = [{ step: 1, sql: fromElsewhere }]\nfor (const s of STEPS) db.exec(s.sql)', true],
+      ['const STEPS = [{ sql: "SELECT 1", ...more }]\nfor (const s of STEPS) db.exec(s.sql)', true],
+      ['function run(steps: { sql: string }[]) { for (const s of steps) db.exec(s.sql) }', true],
+      ['let STEPS = [{ sql: "SELECT 1" }]\nfor (const s of STEPS) db.exec(s.sql)', true],
+      ['db.exec(input.sql)', true],
     ]
     for (const [code, spliced] of samples)
       assert.equal(splicedSql('sample.ts', code).length > 0, spliced, code)
@@ -200,7 +239,8 @@ describe('SQL built only from constants', () => {
   it('finds none in the service source', () => {
     const dir = join(SERVER_DIR, 'src')
     const files = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts'))
-    assert.ok(files.includes('store.ts'))
+    for (const store of ['sqliteStore.ts', 'pgStore.ts'])
+      assert.ok(files.includes(join('store', store)), store)
     assert.deepEqual(
       files.flatMap((f) => splicedSql(f, readFileSync(join(dir, f), 'utf8'))),
       [],

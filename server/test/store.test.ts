@@ -4,9 +4,9 @@ import { join } from 'node:path'
 import { closeSync, openSync, readSync, statSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { sha256Hex } from '../src/cipher.js'
-import { DB_FILE_NAME, SqliteStore, WAL_SIZE_LIMIT_BYTES } from '../src/store.js'
+import { DB_FILE_NAME, SqliteStore, WAL_SIZE_LIMIT_BYTES } from '../src/store/sqliteStore.js'
 import { startTestServer, tempDir, until } from './support/helpers.js'
-import { startCheckpointer } from '../src/walCheckpointer.js'
+import { startCheckpointer } from '../src/store/walCheckpointer.js'
 import { randStr, sessionAccepted, sessionOf, smsMembers } from './support/sessions.js'
 
 const MIN = 60_000

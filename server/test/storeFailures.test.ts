@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { createEngine } from '../src/engine/index.js'
 import { JOB_NOT_SAVED } from '../src/handlers/translation.js'
-import { DB_FILE_NAME } from '../src/store.js'
+import { DB_FILE_NAME } from '../src/store/sqliteStore.js'
 import type { Session } from './support/client.js'
 import { startTestServer, type TestServer, until } from './support/helpers.js'
 

@@ -1,7 +1,8 @@
+// @every-store: its rules must hold on each store, so the PostgreSQL half of the tests runs it too.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { randomBytes } from 'node:crypto'
-import type { Limit, Store, UserId } from '../src/storage.js'
+import type { Limit, Store, UserId } from '../src/store/store.js'
 import { openSharedStores } from './support/helpers.js'
 
 const MIN = 60_000

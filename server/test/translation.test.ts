@@ -1,7 +1,8 @@
+// @every-store: its rules must hold on each store, so the PostgreSQL half of the tests runs it too.
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { rmSync } from 'node:fs'
-import { SqliteStore } from '../src/store.js'
+import { SqliteStore } from '../src/store/sqliteStore.js'
 import { seedSession } from '../src/seed.js'
 import { startTestServer, tempDir, testSettings, type TestServer } from './support/helpers.js'
 import { SQLITE_ONLY } from './support/helpers.js'

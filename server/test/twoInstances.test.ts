@@ -1,3 +1,4 @@
+// @every-store: its rules must hold on each store, so the PostgreSQL half of the tests runs it too.
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { rmSync } from 'node:fs'

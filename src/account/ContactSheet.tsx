@@ -5,6 +5,7 @@ import { AppController } from '../app/AppController'
 import { colors } from '../app/ui/colors'
 import { find } from '../app/container'
 import { logError } from '../app/debugLog'
+import { messages } from '../app/messages'
 import { copyText } from '../app/platform/clipboard'
 import { toast } from '../app/ui/hud'
 import { images } from '../app/ui/images'
@@ -18,7 +19,7 @@ export function ContactSheet() {
   // An empty address is copied and announced all the same.
   const copyEmail = async () => {
     await copyText(email)
-    toast('邮箱复制成功')
+    toast(messages.emailCopied)
     closeTop()
   }
   return (

@@ -1,6 +1,7 @@
 import { makeAutoObservable } from 'mobx'
 
 import { logError } from '../app/debugLog'
+import { messages } from '../app/messages'
 import { dismissProgress, showProgress, toast } from '../app/ui/hud'
 import { closeTop } from '../app/navigation/routeStack'
 import { submitFeedback } from './feedbackApi'
@@ -64,12 +65,12 @@ export class FeedbackController {
     const contact = this.contactField.text.trim()
     if (content === '') {
       dismissProgress()
-      toast('请填写10字以上的问题描述以便我们提供更好的帮助')
+      toast(messages.feedbackTooShort)
       return
     }
     if (contact === '') {
       dismissProgress()
-      toast('请输入您的手机号，便于我们联系')
+      toast(messages.feedbackNoContact)
       return
     }
     let ok: boolean
@@ -81,7 +82,7 @@ export class FeedbackController {
     if (!ok) return
     // Closed meanwhile: the feedback is in, but there is no feedback screen left to close.
     if (!this.released) closeTop()
-    toast('提交成功')
+    toast(messages.feedbackSent)
   }
 
   /** The screen is gone: a submission it left pending is dropped. */

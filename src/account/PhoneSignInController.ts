@@ -3,6 +3,7 @@ import { makeAutoObservable } from 'mobx'
 import { AppController } from '../app/AppController'
 import { find } from '../app/container'
 import { logError } from '../app/debugLog'
+import { messages } from '../app/messages'
 import { dismissProgress, showProgress, toast } from '../app/ui/hud'
 import { requestSmsCode } from './smsCode'
 import { phoneSignIn } from './signIn'
@@ -55,10 +56,10 @@ export class PhoneSignInController {
     const text = this.phone
     if (text !== '') {
       if (text[0] !== '1') {
-        toast('请输入正确的手机号')
+        toast(messages.wrongPhoneNumber)
         this.phone = ''
       } else if (text.length === 2 && '012'.includes(text[1])) {
-        toast('请输入正确的手机号')
+        toast(messages.wrongPhoneNumber)
         this.phone = '1'
       }
     }

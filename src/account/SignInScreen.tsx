@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { colors } from '../app/ui/colors'
 import { lazyComponent, prefetchWhenIdle } from '../app/lazyComponent'
+import { messages } from '../app/messages'
 import { agreementLink, AgreementText, plainSpan } from '../app/consent/agreementText'
 import { SignInConsentSheet } from '../app/consent/SignInConsentSheet'
 import { images } from '../app/ui/images'
@@ -78,7 +79,7 @@ export const SignInScreen = observer(function SignInScreen() {
             )}
           </View>
         ) : (
-          <Text style={styles.unavailable}>暂时无法登录，请稍后再试</Text>
+          <Text style={styles.unavailable}>{messages.signInUnavailable}</Text>
         )}
         <View style={styles.promptRow}>
           {!agreed && (

@@ -1,35 +1,46 @@
+import { deviceIdSuffix, type SessionReply } from '@lingyutong/protocol'
+
 import { isPositiveId, type AppController, type UserInfo } from '../app/AppController'
-import { toast } from '../app/ui/hud'
-import { call, type Reply } from '../net/call'
-import { endpoints } from '../net/endpoints'
-import { JsonReader } from '../shared/jsonReader'
+import { call, type Outcome } from '../net/call'
+import { endpoints, readReply } from '../net/endpoints'
 
 // The account's calls of the service: sign-in by device or texted code, the renewal at start and the
 // deletion. Each returns what its caller needs; a transport error is raised. The request for a texted code
 // is in smsCode.ts, with its signature.
 
-/** The fixed tail the server expects after the device identifier. */
-export const udidSuffix = '-2025vorin'
-
-export const signInFailed = '登录失败，请重试'
-
 /**
- * A sign-in reply: empty on a failure reply (its message is shown already), and empty after "登录失败，请重试"
- * when a successful reply carries no usable session, which must not pass for a sign-in.
+ * What a sign-in call answered: the user; a failure reply (its message is shown already); or a successful
+ * reply without a usable session, which must not pass for a sign-in and which the caller tells the user of.
  */
-function userOf(reply: Reply): UserInfo | undefined {
-  if (reply.kind === 'failure') return undefined
-  const user = sessionOfReply(reply)
-  if (!user) toast(signInFailed)
-  return user
+export type SignInAnswer =
+  | { readonly kind: 'user'; readonly user: UserInfo }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'noSession' }
+
+function answerOf(outcome: Outcome<SessionReply>): SignInAnswer {
+  if (outcome.problem?.kind === 'failure') return { kind: 'refused' }
+  const user = sessionOfReply(outcome)
+  return user ? { kind: 'user', user } : { kind: 'noSession' }
 }
 
+const userOf = (answer: SignInAnswer): UserInfo | undefined =>
+  answer.kind === 'user' ? answer.user : undefined
+
+export async function signInByDevice(app: AppController): Promise<SignInAnswer> {
+  return answerOf(await call(endpoints.signIn, { udid: app.deviceInfo.udid + deviceIdSuffix }))
+}
+
+export async function signInByCode(phone: string, code: string): Promise<SignInAnswer> {
+  return answerOf(await call(endpoints.signIn, { ccode: 86, code, phone }))
+}
+
+/** The signed-in user, or empty for a refusal or a reply without a usable session; nothing is shown. */
 export async function requestDeviceSignIn(app: AppController): Promise<UserInfo | undefined> {
-  return userOf(await call(endpoints.signIn, { udid: app.deviceInfo.udid + udidSuffix }))
+  return userOf(await signInByDevice(app))
 }
 
 export async function requestCodeSignIn(phone: string, code: string): Promise<UserInfo | undefined> {
-  return userOf(await call(endpoints.signIn, { ccode: 86, code, phone }))
+  return userOf(await signInByCode(phone, code))
 }
 
 /**
@@ -37,20 +48,22 @@ export async function requestCodeSignIn(phone: string, code: string): Promise<Us
  * ({"userVo": {"userId"}, "userTokenVo": {"token"}}). A member of the wrong type raises a ReplyFormatError.
  */
 export function parseUserReply(data: unknown): UserInfo {
-  const r = JsonReader.object(data, 'data')
-  if (!r.has('userVo')) return { userId: r.optionalInt64Text('userId'), token: r.optionalString('token') }
-  const userId = r.object('userVo').optionalInt64Text('userId')
-  const token = r.has('userTokenVo') ? r.object('userTokenVo').optionalString('token') : undefined
-  return { userId, token }
+  return userInfoOf(readReply(endpoints.signIn, data))
+}
+
+function userInfoOf({ userVo, userTokenVo }: SessionReply): UserInfo {
+  return { userId: userVo?.userId?.toString(), token: userTokenVo?.token }
 }
 
 /**
  * The user of a successful sign-in reply, when it starts a session: an id above 0 and a token. A reply
  * without them (no data, `{}`, only "userVo", an empty token) signs nobody in.
  */
-export function sessionOfReply(reply: Reply): UserInfo | undefined {
-  if (reply.kind !== 'data') return undefined
-  const user = parseUserReply(reply.data)
+export function sessionOfReply(outcome: Outcome<SessionReply>): UserInfo | undefined {
+  // A member of the wrong type is no refusal: it raises, as the reader does.
+  if (outcome.problem?.kind === 'unreadable') throw outcome.problem.error
+  if (outcome.problem) return undefined
+  const user = userInfoOf(outcome.data)
   if (!isPositiveId(user.userId ?? '0') || !user.token) return undefined
   return user
 }
@@ -72,7 +85,7 @@ export async function requestAutoSignIn(app: AppController): Promise<UserInfo | 
 export type DeletionOutcome = 'deleted' | 'sessionEnded' | 'refused'
 
 export async function requestAccountDeletion(): Promise<DeletionOutcome> {
-  const reply = await call(endpoints.deleteAccount)
-  if (reply.kind !== 'failure') return 'deleted'
-  return reply.failure.login ? 'sessionEnded' : 'refused'
+  const { problem } = await call(endpoints.deleteAccount)
+  if (problem?.kind !== 'failure') return 'deleted'
+  return problem.failure.login ? 'sessionEnded' : 'refused'
 }

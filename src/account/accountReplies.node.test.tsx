@@ -1,11 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native'
+import { reaction } from 'mobx'
 
 import { hudState } from '../app/ui/hud'
 import { routeStack } from '../app/navigation/routeStack'
 import { envelope, startLoopbackPeer, type PeerAnswer, type LoopbackPeer } from '../testing/loopbackPeer'
 import { currentToast, freshProcess, type Harness, pointAppAt, renderApp } from '../testing/appHarness'
-import { owned } from '../testing/testScope'
-import { until } from '../testing/timers'
+import { onTestEnd, owned } from '../testing/testScope'
+import { settle, until } from '../testing/timers'
 import { historyKey } from '../translate/historyStore'
 import { MineScreen } from './MineScreen'
 import { PhoneSignInScreen } from './PhoneSignInScreen'
@@ -83,6 +84,35 @@ describe('a sign-in reply without a usable session', () => {
         expect(h.app.isSignedIn()).toBe(false)
         expect(h.plain.values.has('user_userId')).toBe(false)
         expect(h.secure.values.has('user_token')).toBe(false)
+      },
+    )
+  })
+
+  // What the user is told, each text once: the refusal's own message (or nothing), never ours on top.
+  const told: [string, PeerAnswer, string[]][] = [
+    ['a refusal', envelope({ code: 1, login: false, message: '验证码错误', data: null }), ['验证码错误']],
+    ['a refusal without a message', envelope({ code: 1, login: false, message: '', data: null }), []],
+    ['a reply without a session', ok({}), ['登录失败，请重试']],
+  ]
+
+  describe.each(signIns)('by %s', (_way, signIn) => {
+    it.each(told)(
+      'with %s: each text once, ours only for a reply without a session',
+      async (_n, reply, expected) => {
+        answer = reply
+        const shown: string[] = []
+        onTestEnd(
+          reaction(
+            () => hudState.toastSerial,
+            () => shown.push(hudState.toastText ?? ''),
+          ),
+        )
+        signIn()
+        await settled()
+        // The flow's own step after the reply, if any, runs within these turns.
+        await settle()
+        expect(shown).toEqual(expected)
+        expect(h.app.user).toBeUndefined()
       },
     )
   })

@@ -3,6 +3,6 @@ import { endpoints } from '../net/endpoints'
 
 /** Sends a feedback; false for a failure reply (already shown), a transport error is raised. */
 export async function submitFeedback(content: string, contact: string): Promise<boolean> {
-  const reply = await call(endpoints.addFeedback, { content, contact })
-  return reply.kind !== 'failure'
+  const { problem } = await call(endpoints.addFeedback, { content, contact })
+  return problem?.kind !== 'failure'
 }

@@ -44,12 +44,12 @@ export async function requestSmsCode(
 ): Promise<boolean> {
   const time = Math.floor(now())
   const rand = randStr()
-  const reply = await call(endpoints.sendSmsCode, {
+  const { problem } = await call(endpoints.sendSmsCode, {
     ccode: '86',
     phone,
     time,
     randStr: rand,
     sign: smsSign(settings().smsLabels, phone, rand, time),
   })
-  return reply.kind !== 'failure'
+  return problem?.kind !== 'failure'
 }

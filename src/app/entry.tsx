@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context'
 
 import { AppController } from './AppController'
 import { register } from './container'
+import { messages } from './messages'
 import { lockPortrait } from './platform/orientation'
 import { configureProgress } from './ui/hud'
 import { RootApp } from './RootApp'
@@ -40,8 +41,8 @@ export async function boot(rootSetUp: () => void): Promise<void> {
     if (error instanceof SettingsError) {
       bootState.value = {
         phase: 'failed',
-        title: '应用配置有误',
-        detail: '这个安装包的构建设置不完整，无法启动。请把下面的信息告诉开发者：',
+        title: messages.settingsProblemTitle,
+        detail: messages.settingsProblemDetail,
         lines: error.problems,
       }
       return
@@ -56,9 +57,8 @@ export async function boot(rootSetUp: () => void): Promise<void> {
   } catch (error) {
     bootState.value = {
       phase: 'failed',
-      title: '无法读取本机存储',
-      detail:
-        '应用没能打开它在本机保存的数据，所以无法启动。请关闭应用后重新打开；如果仍然不行，请重启手机后再试。',
+      title: messages.storageProblemTitle,
+      detail: messages.storageProblemDetail,
       lines: [error instanceof Error ? error.message : String(error)],
     }
     return

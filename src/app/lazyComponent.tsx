@@ -2,6 +2,7 @@ import { createElement, useEffect, useState, type ComponentType } from 'react'
 import { Pressable, StyleSheet, Text } from 'react-native'
 
 import { logError } from './debugLog'
+import { messages } from './messages'
 import { toast } from './ui/hud'
 
 /**
@@ -60,7 +61,7 @@ export function lazyComponent<P extends object>(name: string, load: PageLoader<P
         (error: unknown) => {
           logError(error)
           if (!shown) return
-          toast('网络错误')
+          toast(messages.networkError)
           setFailed(true)
         },
       )
@@ -72,7 +73,7 @@ export function lazyComponent<P extends object>(name: string, load: PageLoader<P
     if (!failed) return null
     return (
       <Pressable style={styles.retry} onPress={() => setFailed(false)} role="button" testID="app.lazyRetry">
-        <Text style={styles.retryText}>加载失败，点击重试</Text>
+        <Text style={styles.retryText}>{messages.pageLoadRetry}</Text>
       </Pressable>
     )
   }

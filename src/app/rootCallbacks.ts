@@ -1,4 +1,5 @@
 import { dismissProgress, toast } from './ui/hud'
+import { messages } from './messages'
 import type { LoginCallback, MessageCallback, NetworkErrorCallback } from '../net/ApiInterceptor'
 
 /** What the user sees of a failure reply or a network error: the root holder installs these. */
@@ -12,7 +13,7 @@ export const rootCallbacks: {
     if (text !== '') toast(text)
   },
   networkError: () => {
-    toast('网络错误')
+    toast(messages.networkError)
     dismissProgress()
   },
   login: () => dismissProgress(),

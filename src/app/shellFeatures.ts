@@ -2,7 +2,7 @@ import type { ComponentType } from 'react'
 
 import type { WebPageKind } from './consent/webPageKind'
 import type { ImageName } from './ui/images'
-import type { StartSteps } from './start/StartController'
+import type { StartSteps } from './start/startSteps'
 
 /**
  * What the features hand the shell. The shell draws the home shell and the start screen but not the

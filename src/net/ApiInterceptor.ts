@@ -1,3 +1,5 @@
+import { deviceIdSuffix, successCodes } from '@lingyutong/protocol'
+
 import { parseJson, stringifyJson } from '../shared/json'
 import { isPlainObject, JsonReader } from '../shared/jsonReader'
 import { ApiFailure, type ApiResult } from './ApiFailure'
@@ -21,7 +23,7 @@ export function commonParameters(device: DeviceRecord): Map<string, unknown> {
     ['channel', channel],
     ['os', '1'],
     ['osVersion', device.osVersion],
-    ['udid', `${device.udid}-2025vorin`],
+    ['udid', device.udid + deviceIdSuffix],
     ['appVersion', device.versionName],
     ['version', 11],
     ['packName', device.packName ?? null],
@@ -132,7 +134,7 @@ export class ApiInterceptor {
       const code = envelope.optionalInteger('code')
       const login = envelope.boolean('login')
       const message = envelope.string('message')
-      if (code === 0 || code === 1000) {
+      if (code !== undefined && successCodes.includes(code)) {
         return { status, headers, url, data: envelope.isMissing('data') ? null : envelope.value.data }
       }
       this.messageCallback(message)

@@ -1,46 +1,53 @@
 import { isApiFailure, post, type ApiFailure, type PostOptions } from './ApiClient'
-import type { ApiPath, RequestOf } from './endpoints'
+import { readReply, type ApiPath, type ReplyOf, type RequestOf } from './endpoints'
 import { isUnanswered } from './unanswered'
 
-/**
- * What a call came back with, tested in the one order callers need: a failure reply (its message already
- * shown), then no data, then the data. The data is not read yet: the caller's reader checks it.
- */
-export type Reply =
+/** Why a call brought no data the caller can use. */
+export type Problem =
+  /** A failure reply; its message has been shown already. */
   | { readonly kind: 'failure'; readonly failure: ApiFailure }
+  /** A successful reply without data. */
   | { readonly kind: 'empty' }
-  | { readonly kind: 'data'; readonly data: unknown }
+  /** The service never answered, for a call that can do without it (`fallbackAfterMs`); nothing was shown. */
+  | { readonly kind: 'unanswered' }
+  /** Data that its reader refused, with the reader's error; nothing was shown. */
+  | { readonly kind: 'unreadable'; readonly error: unknown }
 
-type Args<P extends ApiPath> = RequestOf<P> extends undefined ? [] : [request: RequestOf<P>]
+/** What every call comes back with: its reply data, read, or the problem. */
+export type Outcome<T> =
+  | { readonly data: T; readonly problem?: undefined }
+  | { readonly data?: undefined; readonly problem: Problem }
 
-/** Posts a call of the endpoint table; a transport or decoding error is raised, as `post` raises it. */
-export async function call<P extends ApiPath>(path: P, ...[request]: Args<P>): Promise<Reply> {
-  const { data } = await post(path, request as Record<string, unknown> | undefined)
-  return sorted(data)
-}
+export type CallOptions = PostOptions
 
-function sorted(data: unknown): Reply {
-  if (isApiFailure(data)) return { kind: 'failure', failure: data }
-  if (data === null || data === undefined) return { kind: 'empty' }
-  return { kind: 'data', data }
-}
+type Args<P extends ApiPath> =
+  RequestOf<P> extends undefined
+    ? [request?: undefined, options?: CallOptions]
+    : [request: RequestOf<P>, options?: CallOptions]
 
 /**
- * `call` for a caller that can do without the service: `unanswered` when the service never answered (no
- * network, no name, refused or reset before a reply, or nothing within `afterMs`), with nothing shown;
- * every other outcome as `call` has it.
+ * Posts a call of the endpoint table and reads its reply through the endpoint's reader. A transport or
+ * decoding error is raised, as `post` raises it (the user has been told), except that with
+ * `fallbackAfterMs` an unanswered service is the problem `unanswered` instead.
  */
-export async function callWithFallback<P extends ApiPath>(
+export async function call<P extends ApiPath>(
   path: P,
-  request: RequestOf<P>,
-  afterMs: number,
-): Promise<Reply | { readonly kind: 'unanswered' }> {
-  const options: PostOptions = { fallbackAfterMs: afterMs }
+  ...[request, options]: Args<P>
+): Promise<Outcome<ReplyOf<P>>> {
+  let data: unknown
   try {
-    const { data } = await post(path, request as Record<string, unknown> | undefined, options)
-    return sorted(data)
+    ;({ data } = await post(path, request as Record<string, unknown> | undefined, options))
   } catch (error) {
-    if (isUnanswered(error)) return { kind: 'unanswered' }
+    if (options?.fallbackAfterMs !== undefined && isUnanswered(error)) return problem({ kind: 'unanswered' })
     throw error
   }
+  if (isApiFailure(data)) return problem({ kind: 'failure', failure: data })
+  if (data === null || data === undefined) return problem({ kind: 'empty' })
+  try {
+    return { data: readReply(path, data) }
+  } catch (error) {
+    return problem({ kind: 'unreadable', error })
+  }
 }
+
+const problem = (found: Problem): { readonly problem: Problem } => ({ problem: found })

@@ -1,6 +1,7 @@
 import { makeAutoObservable } from 'mobx'
 
 import { toast } from '../app/ui/hud'
+import { messages } from '../app/messages'
 import { quizBank, type QuizQuestion } from './quizBank'
 
 /** How an option row is drawn. */
@@ -31,16 +32,16 @@ export class QuizController {
     const q = this.current
     if (q.select >= 0) return
     q.select = index
-    toast(index === q.answerIndex ? '回答正确' : '回答错误')
+    toast(index === q.answerIndex ? messages.rightAnswer : messages.wrongAnswer)
   }
 
   nextQuestion(): void {
     if (this.current.select < 0) {
-      toast('请先答题')
+      toast(messages.answerFirst)
       return
     }
     if (this.currentIndex < this.questions.length - 1) this.currentIndex += 1
-    else toast('已经是最后一题了')
+    else toast(messages.lastQuestion)
   }
 
   /** The button exists only past the first question; the guard keeps a stray call harmless. */

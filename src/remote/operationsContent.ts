@@ -1,4 +1,4 @@
-import { JsonReader } from '../shared/jsonReader'
+import type { ExitPopupVo, OperationsReply } from '@lingyutong/protocol'
 
 export interface PopupLink {
   targetName: string
@@ -19,6 +19,7 @@ export interface ExitPopupContent {
   targetVos: PopupLink[]
 }
 
+/** The operations content as the app keeps it: what it shows, with a value for every member left out. */
 export interface OperationsContent {
   switchVo?: { hasLaunchPage: boolean; hasVip: boolean; hasUninstall: boolean }
   resourceVo?: {
@@ -28,66 +29,41 @@ export interface OperationsContent {
   }
 }
 
-/** The four members of a target ("tabs", "bannerVo" and the others), only checked for their types. */
-function checkTarget(r: JsonReader): void {
-  r.optionalString('imageUrl')
-  r.optionalString('content')
-  r.optionalString('targetUrl')
-  r.optionalInteger('targetType')
-}
-
-function readExitPopup(r: JsonReader): ExitPopupContent {
-  const links = r.optionalArray('targetVos') ?? []
+function exitPopupOf(vip: ExitPopupVo): ExitPopupContent {
   return {
-    imageUrl: r.optionalString('imageUrl') ?? '',
-    content: r.optionalString('content') ?? '',
-    btnContent: r.optionalString('btnContent') ?? '',
-    targetUrl: r.optionalString('targetUrl') ?? '',
-    targetType: r.optionalInteger('targetType') ?? 1,
-    provider: r.optionalString('provider') ?? '',
-    platform: r.optionalString('platform') ?? '',
-    updateTime: r.optionalInteger('updateTime') ?? 0,
-    targetVos: links.map((value, i) => {
-      const link = JsonReader.object(value, `vipVo.targetVos[${i}]`)
-      return {
-        targetName: link.optionalString('targetName') ?? '',
-        targetUrl: link.optionalString('targetUrl') ?? '',
-      }
-    }),
+    imageUrl: vip.imageUrl ?? '',
+    content: vip.content ?? '',
+    btnContent: vip.btnContent ?? '',
+    targetUrl: vip.targetUrl ?? '',
+    targetType: vip.targetType ?? 1,
+    provider: vip.provider ?? '',
+    platform: vip.platform ?? '',
+    updateTime: vip.updateTime ?? 0,
+    targetVos: (vip.targetVos ?? []).map((link) => ({
+      targetName: link.targetName ?? '',
+      targetUrl: link.targetUrl ?? '',
+    })),
   }
 }
 
-/** Reads the reply data; any member of the wrong type raises a ReplyFormatError. */
-export function readOperationsContent(data: unknown): OperationsContent {
-  const r = JsonReader.object(data, 'data')
+/** The content to keep from a reply the operations reader has checked. */
+export function operationsContentOf(reply: OperationsReply): OperationsContent {
   const content: OperationsContent = {}
-
-  const switches = r.optionalObject('switchVo')
+  const switches = reply.switchVo
   if (switches) {
-    switches.optionalBoolean('hasBanner')
-    switches.optionalBoolean('hasTab')
     content.switchVo = {
-      hasLaunchPage: switches.optionalBoolean('hasLaunchPage') ?? false,
-      hasVip: switches.optionalBoolean('hasVip') ?? false,
-      hasUninstall: switches.optionalBoolean('hasUninstall') ?? false,
+      hasLaunchPage: switches.hasLaunchPage ?? false,
+      hasVip: switches.hasVip ?? false,
+      hasUninstall: switches.hasUninstall ?? false,
     }
   }
-
-  const resources = r.optionalObject('resourceVo')
+  const resources = reply.resourceVo
   if (resources) {
-    const launch = resources.optionalObject('launchPageVo')
-    const vip = resources.optionalObject('vipVo')
-    const uninstall = resources.optionalObject('uninstallVo')
-    const banner = resources.optionalObject('bannerVo')
-    const tabs = resources.optionalArray('tabs') ?? []
-    tabs.forEach((tab, i) => checkTarget(JsonReader.object(tab, `resourceVo.tabs[${i}]`)))
-    if (banner) checkTarget(banner)
-    if (launch) checkTarget(launch)
-    if (uninstall) checkTarget(uninstall)
+    const { launchPageVo: launch, vipVo: vip, uninstallVo: uninstall } = resources
     content.resourceVo = {}
-    if (launch) content.resourceVo.launchPageVo = { imageUrl: launch.optionalString('imageUrl') ?? '' }
-    if (vip) content.resourceVo.vipVo = readExitPopup(vip)
-    if (uninstall) content.resourceVo.uninstallVo = { content: uninstall.optionalString('content') ?? '' }
+    if (launch) content.resourceVo.launchPageVo = { imageUrl: launch.imageUrl ?? '' }
+    if (vip) content.resourceVo.vipVo = exitPopupOf(vip)
+    if (uninstall) content.resourceVo.uninstallVo = { content: uninstall.content ?? '' }
   }
   return content
 }

@@ -6,7 +6,7 @@ import { createCipheriv, createDecipheriv } from 'node:crypto'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
-import { boundaryOf, FILE, multipartParts } from '../../server/src/multipart'
+import { boundaryOf, FILE, multipartParts } from '../../server/src/http/multipart'
 import { settings } from '../app/settings'
 
 export interface ArrivedRequest {

@@ -2,6 +2,7 @@ import { makeAutoObservable, runInAction } from 'mobx'
 import { Keyboard } from 'react-native'
 
 import { logError } from '../app/debugLog'
+import { messages } from '../app/messages'
 import { copyText } from '../app/platform/clipboard'
 import { settings } from '../app/settings'
 import { dismissProgress, toast } from '../app/ui/hud'
@@ -17,7 +18,7 @@ import { translateOffline } from './offlineTranslation'
 import { fetchTranslationResult, sendTranslation, unanswered, type RelationType } from './translationApi'
 
 export const inputLimit = 500
-export const emptyInputHint = '请输入您想要翻译的客家话'
+export const emptyInputHint = messages.emptyInput
 const maxAttempt = 3
 const pollInterval = 1000
 
@@ -151,7 +152,7 @@ export class TranslateController {
       logError(error)
       return
     }
-    toast('复制成功')
+    toast(messages.copied)
   }
 
   async startTranslation(): Promise<void> {
@@ -196,14 +197,14 @@ export class TranslateController {
     } catch (error) {
       logError(error)
       runInAction(() => {
-        toast('网络错误')
+        toast(messages.networkError)
         dismissProgress()
         this.translating = false
       })
       return
     }
     runInAction(() => {
-      toast('网络不可用，已使用离线翻译')
+      toast(messages.translatedOffline)
       dismissProgress()
       this.translating = false
       this.onTranslated(content, translation, true)
@@ -237,7 +238,7 @@ export class TranslateController {
       logError(error)
       // One action, so that the screen redraws once for all of it.
       runInAction(() => {
-        toast('翻译失败')
+        toast(messages.translationFailed)
         onTranslated('')
         dismissProgress()
         this.translating = false
@@ -277,7 +278,7 @@ export class TranslateController {
     if (shown !== undefined && this.history[index] !== shown) index = this.history.indexOf(shown)
     const entry = this.history[index]
     if (entry === undefined || index < 0) {
-      toast('删除失败')
+      toast(messages.deleteFailed)
       return
     }
     // A second tap on the same card while its delete runs would otherwise remove a twin of it.
@@ -285,10 +286,10 @@ export class TranslateController {
     this.deleting.add(entry)
     try {
       if (!(await deleteHistoryEntry(index, entry))) {
-        toast('删除失败')
+        toast(messages.deleteFailed)
         return
       }
-      toast('删除成功')
+      toast(messages.deleted)
       // Positions may have moved while the store worked (a translation landed at the top).
       this.history = this.history.filter((e) => e !== entry)
       this.notifyHistoryChanged()

@@ -35,16 +35,6 @@ export function readEntry(value: unknown, where = historyKey): LangTransitData {
   return entry
 }
 
-/** The stored form: members in the order origin, translate, from, to; absent ones left out. */
-export function entryJson(entry: LangTransitData): Record<string, string> {
-  const json: Record<string, string> = {}
-  if (entry.origin !== undefined) json.origin = entry.origin
-  if (entry.translate !== undefined) json.translate = entry.translate
-  json.from = entry.from
-  json.to = entry.to
-  return json
-}
-
 export function sameEntry(a: LangTransitData, b: LangTransitData): boolean {
   return a.origin === b.origin && a.translate === b.translate && a.from === b.from && a.to === b.to
 }

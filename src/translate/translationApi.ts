@@ -1,17 +1,13 @@
-import { JsonReader } from '../shared/jsonReader'
-import { call, callWithFallback } from '../net/call'
+import type { RelationType, TranslationPoll } from '@lingyutong/protocol'
+
+import { call } from '../net/call'
 import { endpoints } from '../net/endpoints'
 
-/** One poll reply of the translation service. */
-export interface TranslationResult {
-  chatId: string
-  message: string
-  /** 1 = finished; anything else = still working */
-  closeState: number
-}
+/** One poll reply of the translation service; `closeState` 1 is finished, anything else still working. */
+export type TranslationResult = TranslationPoll
 
 /** Mandarin → Hakka is 1001, Hakka → Mandarin 1002. */
-export type RelationType = 1001 | 1002
+export type { RelationType }
 
 /** What `sendTranslation` answers when the service never answered, so that the phone translates instead. */
 export const unanswered = Symbol('the service never answered')
@@ -26,15 +22,14 @@ export async function sendTranslation(
   relationType: RelationType,
   offlineAfterMs?: number,
 ): Promise<string | undefined | typeof unanswered> {
-  const request = { relationType, content }
-  const reply =
-    offlineAfterMs === undefined
-      ? await call(endpoints.sendTranslation, request)
-      : await callWithFallback(endpoints.sendTranslation, request, offlineAfterMs)
-  if (reply.kind === 'unanswered') return unanswered
-  if (reply.kind !== 'data') return undefined
+  const { data, problem } = await call(
+    endpoints.sendTranslation,
+    { relationType, content },
+    { fallbackAfterMs: offlineAfterMs },
+  )
+  if (problem?.kind === 'unanswered') return unanswered
   // A chat id that is not text is as good as none.
-  return typeof reply.data === 'string' ? reply.data : undefined
+  return data
 }
 
 /**
@@ -51,18 +46,12 @@ export async function fetchTranslationResult(
   chatId: string,
   offlineAfterMs?: number,
 ): Promise<TranslationResult | undefined | typeof unanswered> {
-  const request = { content: chatId }
-  const reply =
-    offlineAfterMs === undefined
-      ? await call(endpoints.pollTranslation, request)
-      : await callWithFallback(endpoints.pollTranslation, request, offlineAfterMs)
-  if (reply.kind === 'unanswered') return unanswered
-  if (reply.kind !== 'data') return undefined
-  const { data } = reply
-  return readTranslationResult(typeof data === 'string' ? JSON.parse(data) : data)
-}
-
-export function readTranslationResult(value: unknown): TranslationResult {
-  const r = JsonReader.object(value, 'cache/get')
-  return { chatId: r.string('chatId'), message: r.string('message'), closeState: r.integer('closeState') }
+  const { data, problem } = await call(
+    endpoints.pollTranslation,
+    { content: chatId },
+    { fallbackAfterMs: offlineAfterMs },
+  )
+  if (problem?.kind === 'unanswered') return unanswered
+  if (problem?.kind === 'unreadable') throw problem.error
+  return data
 }

@@ -1,4 +1,3 @@
-import { GENERATED_COST, generatedAt } from './generated.ts'
 import { lexiconSources, wordList } from './data.ts'
 import {
   DEFAULT_COST,
@@ -8,8 +7,8 @@ import {
   type LexiconEntry,
   type StandardForms,
 } from './lexicon.ts'
-import { isGenerated } from './lexiconCheck.ts'
 import { simplifiedWord, spellingsOf, toSimplified } from './normalise.ts'
+import { GENERATED_COST, generatedAt, isGenerated } from './patterns.ts'
 import { RuleRunner, parseRules, type RuleSet, type Seams, type Step } from './rules.ts'
 import { Trie, cheapestPath, type Candidate, type Token } from './segment.ts'
 import type { Direction, TranslationEngine } from './types.ts'

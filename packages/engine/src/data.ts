@@ -3,9 +3,6 @@ import { PACKED_WORDS } from './packedWords.ts'
 import { unpackSources, type LexiconSources } from './packing.ts'
 import { WordList } from './wordList.ts'
 
-export type { DomainFile, LexiconSources } from './packing.ts'
-export { DOMAIN_IDS } from './domains.ts'
-
 let sources: LexiconSources | undefined
 
 /** The lexicon folder's tables, unpacked on first use (the packed form is bundled with the code). */

@@ -1,4 +1,5 @@
-import { lexiconSources, type DomainFile } from './data.ts'
+import { lexiconSources } from './data.ts'
+import type { DomainFile } from './packing.ts'
 import type { Direction } from './types.ts'
 
 export const PARTS_OF_SPEECH = [

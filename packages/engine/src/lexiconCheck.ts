@@ -1,11 +1,9 @@
-import { generatedAt } from './generated.ts'
 import { usedIn, type LexiconEntry, type StandardForms } from './lexicon.ts'
 import { toSimplified } from './normalise.ts'
+import { isGenerated } from './patterns.ts'
 
 // The rules the lexicon's data must keep (the domain files are written by several people and merged),
-// and the honest count of what it holds. Used by the lexicon tests and by `npm run lexicon:stats`.
-
-export { DOMAIN_IDS } from './domains.ts'
+// and the honest count of what it holds. Used by the lexicon tests and the `lexicon:stats` script.
 
 /** The hand-written floors the lexicon is held to once all domains are written. */
 export const HAND_WRITTEN_FLOOR = 5000
@@ -15,14 +13,6 @@ export const DOMAIN_TARGET = 300
 
 // Han characters; a saying of two clauses may have Chinese punctuation between them.
 const HAN_WORD = /^\p{Script=Han}+(?:[，、；]\p{Script=Han}+)*$/u
-
-/** A pair the number, date and time patterns produce by themselves (三天 → 三日, 星期三 → 礼拜三). */
-export function isGenerated(entry: LexiconEntry): boolean {
-  const chars = Array.from(entry.mandarin)
-  return generatedAt(chars, 0, 'zh-to-hakka').some(
-    (c) => c.length === chars.length && c.token.target === entry.hakka,
-  )
-}
 
 export type EntryKind = 'hand-written' | 'identical' | 'generated'
 

@@ -1,6 +1,14 @@
-import { SettingsError } from '../settings.js'
+import { readerOf } from '../settings/setting.js'
+import {
+  ENGINE_SETTINGS,
+  OPENAI_API_KEY,
+  OPENAI_BASE_URL,
+  OPENAI_MODEL,
+  OPENAI_TIMEOUT_MS,
+  TRANSLATION_ENGINE,
+} from '../settings/table.js'
 import { FallbackEngine } from './fallbackEngine.js'
-import { OpenAIEngine, TIMEOUT_RULE } from './openaiEngine.js'
+import { OpenAIEngine } from './openaiEngine.js'
 import { BuiltinEngine, type TranslationEngine } from '@lingyutong/engine'
 
 export { BuiltinEngine, EngineError, type Direction, type TranslationEngine } from '@lingyutong/engine'
@@ -18,37 +26,16 @@ export function createEngine(
   env: Record<string, string | undefined>,
   log?: (line: string) => void,
 ): TranslationEngine {
-  const get = (name: string): string | undefined => {
-    const value = env[name]?.trim()
-    return value === undefined || value === '' ? undefined : value
-  }
-  const required = (name: string): string => {
-    const value = get(name)
-    if (value === undefined)
-      throw new SettingsError(name, 'is not set (needed when TRANSLATION_ENGINE is "openai")')
-    return value
-  }
-
-  const kind = get('TRANSLATION_ENGINE')?.toLowerCase() ?? 'builtin'
-  switch (kind) {
-    case 'builtin':
-      return new BuiltinEngine()
-    case 'openai': {
-      const timeout = get('OPENAI_TIMEOUT_MS')
-      if (timeout !== undefined && !/^\d+$/.test(timeout)) {
-        throw new SettingsError('OPENAI_TIMEOUT_MS', TIMEOUT_RULE)
-      }
-      const builtin = new BuiltinEngine()
-      const model = new OpenAIEngine({
-        baseUrl: required('OPENAI_BASE_URL'),
-        model: required('OPENAI_MODEL'),
-        apiKey: required('OPENAI_API_KEY'),
-        timeoutMs: timeout === undefined ? undefined : Number(timeout),
-        glossary: (text, direction) => builtin.glossary(text, direction),
-      })
-      return new FallbackEngine(model, builtin, log)
-    }
-    default:
-      throw new SettingsError('TRANSLATION_ENGINE', `must be "builtin" or "openai", not "${kind}"`)
-  }
+  const read = readerOf(env)
+  for (const row of ENGINE_SETTINGS) if (row.when?.(read) ?? true) read(row)
+  if (read(TRANSLATION_ENGINE) === 'builtin') return new BuiltinEngine()
+  const builtin = new BuiltinEngine()
+  const model = new OpenAIEngine({
+    baseUrl: read(OPENAI_BASE_URL),
+    model: read(OPENAI_MODEL),
+    apiKey: read(OPENAI_API_KEY),
+    timeoutMs: read(OPENAI_TIMEOUT_MS),
+    glossary: (text, direction) => builtin.glossary(text, direction),
+  })
+  return new FallbackEngine(model, builtin, log)
 }

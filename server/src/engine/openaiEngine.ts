@@ -1,14 +1,11 @@
-import { SettingsError } from '../settings.js'
+import { SettingsError } from '../settings/settingsError.js'
+import { OPENAI_DEFAULT_TIMEOUT_MS, OPENAI_MAX_TIMEOUT_MS, OPENAI_TIMEOUT_RULE } from '../settings/table.js'
 import { EngineError, type Direction, type TranslationEngine } from '@lingyutong/engine'
 
-/**
- * The model's deadline. The app stops polling about 3 s after its send (and the send call itself waits
- * up to 3 s for a quick result), so a model that has not answered by then is given up for the built-in
- * engine while the app still waits.
- */
-export const DEFAULT_TIMEOUT_MS = 2_000
-const MAX_TIMEOUT_MS = 5_000
-export const TIMEOUT_RULE = `must be a whole number of milliseconds from 1 to ${MAX_TIMEOUT_MS}`
+export {
+  OPENAI_DEFAULT_TIMEOUT_MS as DEFAULT_TIMEOUT_MS,
+  OPENAI_TIMEOUT_RULE as TIMEOUT_RULE,
+} from '../settings/table.js'
 
 export const UNAVAILABLE_MESSAGE = '翻译服务暂时不可用，请稍后再试'
 export const TIMEOUT_MESSAGE = '翻译服务响应超时，请稍后再试'
@@ -128,9 +125,9 @@ export class OpenAIEngine implements TranslationEngine {
     this.#endpoint = endpointOf(options.baseUrl)
     if (options.model.trim() === '') throw new SettingsError('OPENAI_MODEL', 'is not set')
     if (options.apiKey.trim() === '') throw new SettingsError('OPENAI_API_KEY', 'is not set')
-    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS
-    if (!Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > MAX_TIMEOUT_MS) {
-      throw new SettingsError('OPENAI_TIMEOUT_MS', TIMEOUT_RULE)
+    const timeoutMs = options.timeoutMs ?? OPENAI_DEFAULT_TIMEOUT_MS
+    if (!Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > OPENAI_MAX_TIMEOUT_MS) {
+      throw new SettingsError('OPENAI_TIMEOUT_MS', OPENAI_TIMEOUT_RULE)
     }
     this.#model = options.model.trim()
     this.#apiKey = options.apiKey.trim()

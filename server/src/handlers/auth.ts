@@ -1,10 +1,10 @@
 import { randomInt } from 'node:crypto'
 import { ApiError, errorSummary, sessionError } from '../apiError.js'
-import { sha256Hex, smsSign } from '../cipher.js'
-import { addressSubject, limitError, limitsFor, phoneAtAddress } from '../limits.js'
-import { deviceIdHash, keyedHash, newToken, renewedToken } from '../secret.js'
+import { deviceIdHash, sha256Hex, smsSign } from '../cipher.js'
+import { addressSubject, limitError, limitsFor, phoneAtAddress } from '../domain/limits.js'
+import { keyedHash, newToken, renewedToken } from '../domain/secret.js'
 import { sessionUser, type Call, type Route, type Services } from '../services.js'
-import type { Limit } from '../storage.js'
+import type { Limit } from '../store/store.js'
 import type { Json } from '../reader.js'
 
 const MINUTE = 60_000

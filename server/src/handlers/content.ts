@@ -1,5 +1,5 @@
 import { ApiError } from '../apiError.js'
-import { checkAppConfig, checkOperations, ContentError, readContentFile } from '../content.js'
+import { checkAppConfig, checkOperations, ContentError, readContentFile } from '../domain/content.js'
 import type { Route, Services } from '../services.js'
 import type { Json, JsonObject } from '../reader.js'
 

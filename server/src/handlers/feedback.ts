@@ -1,5 +1,5 @@
 import { ApiError } from '../apiError.js'
-import { limitError, limitsFor } from '../limits.js'
+import { limitError, limitsFor } from '../domain/limits.js'
 import { sessionUser, type Route } from '../services.js'
 
 export const FEEDBACK_MAX_CONTENT = 200

@@ -1,9 +1,9 @@
 import { randomFillSync } from 'node:crypto'
 import { ApiError, errorSummary } from '../apiError.js'
-import { limitError, limitsFor } from '../limits.js'
+import { limitError, limitsFor } from '../domain/limits.js'
 import { EngineError, type Direction } from '@lingyutong/engine'
 import { sessionUser, type Route, type Services } from '../services.js'
-import type { JobOutcome, Limit } from '../storage.js'
+import type { JobOutcome, Limit } from '../store/store.js'
 
 export const TRANSLATION_MAX_CHARS = 500
 export const ENGINE_UNAVAILABLE = '翻译服务暂时不可用，请稍后再试'

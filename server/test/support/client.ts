@@ -1,4 +1,4 @@
-import { parseJson, stringifyJson } from '../../src/api.js'
+import { parseJson, stringifyJson } from '../../src/http/json.js'
 import { PayloadCipher } from '../../src/cipher.js'
 
 /** The keys a client needs; a `Settings` object has them under the same names. */

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { smsSign } from '../../src/cipher.js'
-import { SMS_OUTBOX_FILE } from '../../src/sms.js'
+import { SMS_OUTBOX_FILE } from '../../src/domain/sms.js'
 import type { AnySession, Reply, Session } from './client.js'
 import type { TestServer } from './helpers.js'
 

@@ -2,7 +2,6 @@ import { acceptTerms } from './acceptTerms'
 import { agreementLink, AgreementText, plainSpan } from './agreementText'
 import { ConsentPanel } from './ConsentPanel'
 import { exitApp } from './exitApp'
-import type { ConsentDialogProps } from './PrivacyConsentDialog'
 
 export const consentReminderRuns = [
   plainSpan(
@@ -17,6 +16,14 @@ export const consentReminderRuns = [
   agreementLink('《儿童隐私政策》', 'child'),
   plainSpan('了解详细信息。'),
 ]
+
+// Here rather than with the first dialog, which shows this one: the two would otherwise import each other.
+export interface ConsentDialogProps {
+  /** Runs after the consent is stored and the dialog closed: the start sequence. */
+  onAccepted: () => void
+  /** Ends the app after the second refusal. */
+  exit?: () => void
+}
 
 /** The second consent dialog, after a refusal; refusing again ends the app. */
 export function ConsentReminderDialog({ onAccepted, exit = exitApp }: ConsentDialogProps) {

@@ -5,7 +5,7 @@ import { uh } from '../ui/units'
 import { acceptTerms } from './acceptTerms'
 import { agreementLink, AgreementText, plainSpan } from './agreementText'
 import { ConsentPanel } from './ConsentPanel'
-import { ConsentReminderDialog } from './ConsentReminderDialog'
+import { ConsentReminderDialog, type ConsentDialogProps } from './ConsentReminderDialog'
 import { exitApp } from './exitApp'
 
 export const privacyConsentRuns = [
@@ -35,13 +35,6 @@ export const privacyConsentRuns = [
       '2. 所需权限不会默认或强制开启，您有权拒绝授权权限，不会影响基本功能的使用。',
   ),
 ]
-
-export interface ConsentDialogProps {
-  /** Runs after the consent is stored and the dialog closed: the start sequence. */
-  onAccepted: () => void
-  /** Ends the app after the second refusal. */
-  exit?: () => void
-}
 
 /** The first-launch consent dialog; shown with `showBlockingDialog`, so back and outside taps do nothing. */
 export function PrivacyConsentDialog({ onAccepted, exit = exitApp }: ConsentDialogProps) {

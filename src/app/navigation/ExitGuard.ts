@@ -1,4 +1,5 @@
 import { toast } from '../ui/hud'
+import { messages } from '../messages'
 import { leaveApp } from './systemBack'
 
 export interface ExitGuardDeps {
@@ -32,7 +33,7 @@ export class ExitGuard {
       this.exitApp()
       return true
     }
-    toast('再点一次退出app')
+    toast(messages.pressBackAgain)
     this.lastBackPress = now
     return true
   }

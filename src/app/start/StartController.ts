@@ -1,32 +1,21 @@
 import { makeAutoObservable } from 'mobx'
-import { createElement, type ReactElement } from 'react'
+import { createElement } from 'react'
 
 import { apiClient } from '../../net/ApiClient'
 import { isHttpClientError } from '../../net/httpClient'
-import type { AppConfig } from '../appConfig'
-import { AppController } from '../AppController'
+import { AppController, type UserInfo } from '../AppController'
 import { PrivacyConsentDialog } from '../consent/PrivacyConsentDialog'
 import { find } from '../container'
 import { ShellFeatures } from '../shellFeatures'
 import { debugLog, logError } from '../debugLog'
+import { messages } from '../messages'
 import type { DeviceInfo } from '../platform/DeviceInfo'
 import { dismissProgress, showProgress, toast } from '../ui/hud'
 import { initApp, parseDeviceAnswer } from '../platform/nativeChannel'
 import { replaceAllWith, showBlockingDialog } from '../navigation/routeStack'
 import { openHome, openSignIn } from '../navigation/startNav'
 import { StorageService } from '../platform/StorageService'
-
-/** The features' parts of the start, handed in by the composition root (the shell knows no feature). */
-export interface StartSteps {
-  loadConfig(): Promise<AppConfig | undefined>
-  loadOperationsContent(): Promise<void>
-  filterLoginTypes(config: AppConfig): void
-  /** Renews the stored session, then ends with `showLaunchAdThen(afterStart)`. */
-  autoSignIn(app: AppController): Promise<void>
-  /** The operations content's launch-page switch. */
-  hasLaunchPage(): boolean
-  launchAdScreen(next: () => void): ReactElement
-}
+import type { StartSteps } from './startSteps'
 
 /** The part of the ApiClient the start needs. */
 export interface HostAccess {
@@ -114,7 +103,7 @@ export class StartController {
     const answer = await this.device.initApp()
     const device = answer ? this.device.readDevice(answer) : undefined
     if (device) find(AppController).deviceInfo = device
-    else toast('初始化失败')
+    else toast(messages.deviceUnknown)
     void this.loadStartData()
   }
 
@@ -131,12 +120,12 @@ export class StartController {
       if (!app.config) return
       await this.steps.loadOperationsContent()
       this.steps.filterLoginTypes(app.config)
-      if (app.isSignedIn()) void this.steps.autoSignIn(app)
+      if (app.isSignedIn()) void autoSignIn(app, this.steps.renewSession)
       else this.showLaunchAdThen(openSignIn)
     } catch (error) {
       if (this.attempts >= maxAttempts) {
         dismissProgress()
-        toast('网络异常')
+        toast(messages.startDataFailed)
         this.gaveUp = true
       } else {
         this.retryTimer = setTimeout(() => void this.loadStartData(), retryDelay)
@@ -181,4 +170,22 @@ export function showLaunchAdThen(next: () => void): void {
 export function afterStart(): void {
   if (find(AppController).user) openHome()
   else openSignIn()
+}
+
+/**
+ * The renewal at start, then the first screen (after the launch ad when it is on). A network error or an
+ * unreadable reply counts as a refusal: the sign-in screen, with the stored pair kept for the next launch.
+ */
+export async function autoSignIn(
+  app: AppController,
+  renew: StartSteps['renewSession'] = find(ShellFeatures).startSteps.renewSession,
+): Promise<void> {
+  let user: UserInfo | undefined
+  try {
+    user = await renew(app)
+  } catch (error) {
+    logError(error)
+  }
+  app.user = user
+  showLaunchAdThen(afterStart)
 }

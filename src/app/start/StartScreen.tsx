@@ -6,6 +6,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
 import { routeStack } from '../navigation/routeStack'
 import { images } from '../ui/images'
 import { findOptional, register } from '../container'
+import { messages } from '../messages'
 import { tabPictures } from '../navigation/HomeShell'
 import { ShellFeatures } from '../shellFeatures'
 import { prefetchImages } from '../ui/prefetchImages'
@@ -58,13 +59,13 @@ const RetryAfterFailure = observer(function RetryAfterFailure({
       style={StyleSheet.absoluteFill}
       onPress={() => controller.retryStart()}
       accessibilityRole="button"
-      accessibilityLabel="网络异常，点击重试"
+      accessibilityLabel={messages.startRetry}
       testID="app.start.retry"
     >
       {/* Laid out as the emblem is, so that the line sits just under it (below where a toast shows). */}
       <View style={styles.iconArea}>
         <View style={styles.icon}>
-          <Text style={styles.retryText}>网络异常，点击重试</Text>
+          <Text style={styles.retryText}>{messages.startRetry}</Text>
         </View>
       </View>
     </Pressable>
