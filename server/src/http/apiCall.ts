@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http'
+import type { Envelope as ProtocolEnvelope } from '@lingyutong/protocol'
 import { ApiError, errorSummary } from '../apiError.js'
 import { clientAddress } from './clientAddress.js'
 import { CipherError, type PayloadCipher } from '../cipher.js'
@@ -9,12 +10,8 @@ import { badRequest, ClientAborted, readForm, requestHeader, textField, TooLarge
 import { checkSession } from './session.js'
 import type { Call, Route, Services } from '../services.js'
 
-export interface Envelope {
-  code: number
-  login: boolean
-  message: string
-  data: Json
-}
+/** The decrypted reply, as the protocol writes it; "data" is null on a failure. */
+type Envelope = ProtocolEnvelope<Json>
 
 const TOO_LARGE = '请求内容过大'
 const INTERNAL = '服务繁忙，请稍后再试'
