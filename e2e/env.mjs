@@ -1,36 +1,16 @@
 // The ports and settings of an end-to-end run: the web build talks to a reference service of its own,
 // so a running `npm start` is not disturbed.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+import { freePort, portIsFree } from '../scripts/ports.mjs'
 import { localSettings } from '../scripts/webBuild.mjs'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const outDir = process.env.E2E_OUT ?? join(root, 'e2e', '.out')
 /** The ports this clone's runs use, chosen at its first run; E2E_API_PORT and E2E_WEB_PORT fix them. */
 export const portsFile = join(outDir, 'ports.json')
-
-/** Whether the port can be listened on now (nothing else holds it). */
-function free(port) {
-  return new Promise((resolve) => {
-    const server = createServer()
-    server.once('error', () => resolve(false))
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)))
-  })
-}
-
-function anyFreePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 function storedPorts() {
   try {
@@ -57,9 +37,9 @@ async function choosePorts() {
     ['web', 'E2E_WEB_PORT'],
   ]) {
     if (process.env[variable] !== undefined) chosen[name] = Number(process.env[variable])
-    else if (stored[name] !== undefined && (await free(stored[name]))) chosen[name] = stored[name]
+    else if (stored[name] !== undefined && (await portIsFree(stored[name]))) chosen[name] = stored[name]
     else {
-      do chosen[name] = await anyFreePort()
+      do chosen[name] = await freePort()
       while (Object.values(chosen).filter((p) => p === chosen[name]).length > 1)
       kept[name] = chosen[name]
     }

@@ -4,11 +4,12 @@
 import assert from 'node:assert/strict'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createConnection, createServer } from 'node:net'
+import { createConnection } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, describe, it } from 'node:test'
 
+import { freePort } from './ports.mjs'
 import { root } from './webBuild.mjs'
 
 /** Every live process: pid, parent, group and command line. Zombies have ended and are left out. */
@@ -40,17 +41,6 @@ function descendants(pid) {
   }
   walk(pid)
   return found
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
-      server.close(() => resolve(port))
-    })
-  })
 }
 
 /** Whether something accepts a connection on the port. */

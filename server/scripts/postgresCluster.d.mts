@@ -10,5 +10,4 @@ export interface Cluster {
 }
 
 export function postgresBin(): string | null
-export function freePort(): Promise<number>
 export function startCluster(bin: string, options?: { port?: number; settings?: string[] }): Promise<Cluster>

@@ -2,9 +2,10 @@
 // The test script runs the suites over one; the outage tests stop and start one of their own.
 import { spawn, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+
+import { freePort } from '../../scripts/ports.mjs'
 
 /** The newest PostgreSQL installed from Debian's packages, or null. */
 export function postgresBin() {
@@ -13,17 +14,6 @@ export function postgresBin() {
   const versions = readdirSync(root).sort((a, b) => Number(b) - Number(a))
   for (const v of versions) if (existsSync(join(root, v, 'bin', 'initdb'))) return join(root, v, 'bin')
   return null
-}
-
-export async function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 /** initdb refuses to run as root: as root the cluster belongs to the postgres user. */

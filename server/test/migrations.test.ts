@@ -73,8 +73,8 @@ async function previousPostgres(schema: string): Promise<void> {
   }
 }
 
-/** The rows of the previous release still serve: the device finds its user, the code signs in. */
-async function assertStillServes(store: Store): Promise<void> {
+/** The device of the old database still finds its user. */
+async function assertDeviceSignsIn(store: Store): Promise<void> {
   const device = await store.signIn({
     by: 'udid',
     value: deviceIdHash(DEVICE),
@@ -84,6 +84,11 @@ async function assertStillServes(store: Store): Promise<void> {
     newAccountLimits: [],
   })
   assert.deepEqual(device, { userId: 1n }, 'the device signs in as the user it was')
+}
+
+/** The rows of the previous release still serve: the device finds its user, the code signs in. */
+async function assertStillServes(store: Store): Promise<void> {
+  await assertDeviceSignsIn(store)
   const phone = await store.signInWithCode({
     phone: PHONE,
     address: 'an address of today',
@@ -212,15 +217,7 @@ const SQLITE_ERAS: Era[] = [
 
 /** The device finds its user, the session is still good, the translation reads back as it was. */
 async function assertKept(store: Store): Promise<void> {
-  const device = await store.signIn({
-    by: 'udid',
-    value: deviceIdHash(DEVICE),
-    ip: null,
-    tokenHash: randomBytes(32).toString('hex'),
-    now: NOW,
-    newAccountLimits: [],
-  })
-  assert.deepEqual(device, { userId: 1n }, 'the device signs in as the user it was')
+  await assertDeviceSignsIn(store)
   assert.equal(await store.checkSession(2n, TOKEN_HASH, NOW, RULES), true, 'the session still serves')
   assert.deepEqual(await store.job('chat-1', 2n), {
     chatId: 'chat-1',
