@@ -293,37 +293,33 @@ test.describe('one-tap sign-in', () => {
     expect(appErrors(consoleErrors)).toEqual([])
   })
 
-  test("a refusal shows the server's message; the next tap signs in", async ({ context, page }) => {
-    const expired = await onSignInScreen(context, page)
-    const { heal } = await spoil(page, paths.signIn, refusal('无法识别当前设备，请使用手机号登录'))
-    await page.getByText('一键登录').click()
-    await expectFailedTry(page, '无法识别当前设备，请使用手机号登录', storedForm(expired))
-    await expect(page.getByTestId('account.signIn')).toBeVisible()
-
-    await heal()
-    await page.getByText('一键登录').click()
-    await expect(page.getByTestId('app.home')).toBeVisible()
-  })
-
-  test('a success without a usable session: "登录失败，请重试", nothing stored; the next tap signs in', async ({
-    context,
-    page,
-  }) => {
-    const expired = await onSignInScreen(context, page)
-    const { heal } = await spoil(
-      page,
-      paths.signIn,
+  // What the tap shows when the service answers but signs nobody in; the next tap signs in either way.
+  const unusable: [string, string, Fault][] = [
+    [
+      "a refusal shows the server's message",
+      '无法识别当前设备，请使用手机号登录',
+      refusal('无法识别当前设备，请使用手机号登录'),
+    ],
+    [
+      'a success without a usable session shows "登录失败，请重试"',
+      '登录失败，请重试',
       reply({ code: 0, login: false, message: '', data: { userVo: { userId: 42 } } }),
-    )
-    await page.getByText('一键登录').click()
-    await expectFailedTry(page, '登录失败，请重试', storedForm(expired))
-    await expect(page.getByTestId('account.signIn')).toBeVisible()
+    ],
+  ]
+  for (const [name, text, fault] of unusable) {
+    test(`${name}, nothing is stored; the next tap signs in`, async ({ context, page }) => {
+      const expired = await onSignInScreen(context, page)
+      const { heal } = await spoil(page, paths.signIn, fault)
+      await page.getByText('一键登录').click()
+      await expectFailedTry(page, text, storedForm(expired))
+      await expect(page.getByTestId('account.signIn')).toBeVisible()
 
-    await heal()
-    await page.getByText('一键登录').click()
-    await expect(page.getByTestId('app.home')).toBeVisible()
-    await expect(toast(page)).toHaveText('登录成功')
-  })
+      await heal()
+      await page.getByText('一键登录').click()
+      await expect(page.getByTestId('app.home')).toBeVisible()
+      await expect(toast(page)).toHaveText('登录成功')
+    })
+  }
 
   test('a slow reply: the HUD takes a second tap, one request goes out, then home', async ({
     context,
